@@ -1,0 +1,31 @@
+/// <reference types="vitest/config" />
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// A half-hour zone with daylight saving makes local-versus-UTC date faults show in tests.
+export const TEST_TIME_ZONE = 'Australia/Adelaide';
+process.env.TZ = TEST_TIME_ZONE;
+
+export default defineConfig({
+  plugins: [react()],
+  base: './',
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    sourcemap: true,
+  },
+  worker: {
+    format: 'es',
+  },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+  },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'local_cloud/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    env: { TZ: TEST_TIME_ZONE },
+    testTimeout: 30_000,
+    passWithNoTests: true,
+    hookTimeout: 60_000,
+  },
+});
