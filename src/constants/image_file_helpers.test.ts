@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { NodeFiles } from '../platform/files/files.node.ts';
-import { appFiles, installAppFiles } from '../platform/files/files.ts';
+import { appFiles, provideAppFiles } from '../platform/files/files.ts';
 import { type LocalServer, startLocalServer } from '../platform/http/local_server.node.ts';
 import { SharpImageCodec } from '../platform/image/image.node.ts';
-import { installImageCodec } from '../platform/image/image.ts';
+import { provideImageCodec } from '../platform/image/image.ts';
 import { downloadAndResizeImage, searchForImageUrl, shrunkenSize } from './image_file_helpers.ts';
 
 let root: string;
@@ -30,8 +30,8 @@ async function twoColourJpeg(width: number, height: number, orientation?: number
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'pelmora-share-'));
-  installAppFiles(new NodeFiles(root));
-  installImageCodec(new SharpImageCodec());
+  provideAppFiles(new NodeFiles(root));
+  provideImageCodec(new SharpImageCodec());
   pictures.set('/upright.jpg', await twoColourJpeg(1080, 1920));
   // Stored sideways with EXIF orientation 6: upright it is 1080 x 1920 as well.
   pictures.set(

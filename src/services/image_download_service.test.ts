@@ -6,12 +6,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { WallpaperType } from '../constants/enumerations.ts';
 import { downloading } from '../constants/image_file_helpers.ts';
 import { NodeFiles } from '../platform/files/files.node.ts';
-import { appFiles, installAppFiles } from '../platform/files/files.ts';
+import { appFiles, provideAppFiles } from '../platform/files/files.ts';
 import { type LocalServer, startLocalServer } from '../platform/http/local_server.node.ts';
-import { MemoryPreferenceStore } from '../platform/preferences/preferences.node.ts';
-import { installPreferenceStore } from '../platform/preferences/preferences.ts';
+import { MemoryPreferenceStore } from '../platform/preferences/preferences.memory.ts';
+import { providePreferenceStore } from '../platform/preferences/preferences.ts';
 import { RecordingWallpaperChannel } from '../platform/wallpaper/wallpaper.node.ts';
-import { installWallpaperChannel } from '../platform/wallpaper/wallpaper.ts';
+import { provideWallpaperChannel } from '../platform/wallpaper/wallpaper.ts';
 import {
   downloadImage,
   imageDownloadProgress,
@@ -32,7 +32,7 @@ let pacing = false;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'pelmora-download-'));
-  installAppFiles(new NodeFiles(root));
+  provideAppFiles(new NodeFiles(root));
   server = await startLocalServer(async (request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     if (path === '/picture.jpg' || path === '/unsized.jpg') {
@@ -62,9 +62,9 @@ beforeAll(async () => {
 
 beforeEach(() => {
   channel = new RecordingWallpaperChannel();
-  installWallpaperChannel(channel);
+  provideWallpaperChannel(channel);
   store = new MemoryPreferenceStore();
-  installPreferenceStore(store);
+  providePreferenceStore(store);
 });
 
 afterAll(async () => {
@@ -92,7 +92,7 @@ describe('setWallpaper', () => {
   });
 
   test('any other fault reaches the caller', async () => {
-    installWallpaperChannel({ invoke: () => Promise.reject(new TypeError('bridge gone')) });
+    provideWallpaperChannel({ invoke: () => Promise.reject(new TypeError('bridge gone')) });
     await expect(setWallpaper('/docs/1.jpg', WallpaperType.home)).rejects.toThrow('bridge gone');
     await expect(setWallpaper('/docs/1.jpg', 7 as WallpaperType)).rejects.toThrow('Unknown wallpaper type');
   });

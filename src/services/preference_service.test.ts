@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/preferences/preferences.node.ts';
-import { installPreferenceStore } from '../platform/preferences/preferences.ts';
+import { MemoryPreferenceStore } from '../platform/preferences/preferences.memory.ts';
+import { providePreferenceStore } from '../platform/preferences/preferences.ts';
 import {
   addMapToSharedPreferences,
   getMapListFromSharedPreferences,
@@ -11,7 +11,7 @@ let store: MemoryPreferenceStore;
 
 beforeEach(() => {
   store = new MemoryPreferenceStore();
-  installPreferenceStore(store);
+  providePreferenceStore(store);
 });
 
 describe('SharedPreferencesHelper', () => {
@@ -81,9 +81,9 @@ describe('the "Download" list', () => {
   test('a store that fails does not block later appends', async () => {
     const failing = new MemoryPreferenceStore();
     failing.set = () => Promise.reject(new Error('disk full'));
-    installPreferenceStore(failing);
+    providePreferenceStore(failing);
     await expect(addMapToSharedPreferences(first)).rejects.toThrow('disk full');
-    installPreferenceStore(store);
+    providePreferenceStore(store);
     await addMapToSharedPreferences(second);
     await expect(getMapListFromSharedPreferences()).resolves.toEqual([second]);
   });

@@ -38,13 +38,13 @@ export function baseName(path: string): string {
 
 let active: AppFiles | undefined;
 
-/** The files facility of this process: Capacitor's unless another was installed. */
+/** The files facility of this process: Capacitor's unless another was provided. */
 export function appFiles(): AppFiles {
   active ??= new CapacitorFiles();
   return active;
 }
 
-/** Replaces the files facility (Node tests and tools install the Node one). */
-export function installAppFiles(files: AppFiles): void {
+/** Replaces the files facility (Node tests and tools provide the Node one). */
+export function provideAppFiles(files: AppFiles): void {
   active = files;
 }

@@ -112,6 +112,6 @@ export function httpClient(): HttpClient {
   return active;
 }
 
-export function installHttpClient(client: HttpClient): void {
+export function provideHttpClient(client: HttpClient): void {
   active = client;
 }

@@ -32,6 +32,6 @@ export function imageCodec(): ImageCodec {
   return active;
 }
 
-export function installImageCodec(codec: ImageCodec): void {
+export function provideImageCodec(codec: ImageCodec): void {
   active = codec;
 }

@@ -51,6 +51,6 @@ export function runtimePermissions(): RuntimePermissions {
   return active;
 }
 
-export function installRuntimePermissions(permissions: RuntimePermissions): void {
+export function provideRuntimePermissions(permissions: RuntimePermissions): void {
   active = permissions;
 }

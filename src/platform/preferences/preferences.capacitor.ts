@@ -1,18 +1,16 @@
 import { Preferences } from '@capacitor/preferences';
 import type { PreferenceStore } from './preferences.ts';
 
-/** @capacitor/preferences: localStorage in the browser, SharedPreferences on Android. */
-export class CapacitorPreferenceStore implements PreferenceStore {
-  async get(key: string): Promise<string | null> {
+/** @capacitor/preferences: SharedPreferences on Android, localStorage on the web. */
+export const capacitorPreferenceStore: PreferenceStore = {
+  async get(key) {
     const { value } = await Preferences.get({ key });
     return value;
-  }
-
-  async set(key: string, value: string): Promise<void> {
+  },
+  async set(key, value) {
     await Preferences.set({ key, value });
-  }
-
-  async remove(key: string): Promise<void> {
+  },
+  async remove(key) {
     await Preferences.remove({ key });
-  }
-}
+  },
+};

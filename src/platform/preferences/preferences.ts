@@ -1,23 +1,28 @@
-import { CapacitorPreferenceStore } from './preferences.capacitor.ts';
-
-/** The device's key-value store: text values under text keys, kept across restarts. */
+/** A key-value preference store of texts that survives restarts. */
 export interface PreferenceStore {
-  /** The text under `key`, or null when nothing is stored. */
   get(key: string): Promise<string | null>;
-  /** Stores `value` under `key`; completes when the store has accepted it. */
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
-let active: PreferenceStore | undefined;
+let current: PreferenceStore | undefined;
 
-/** The preference store of this process: Capacitor's unless another was installed. */
-export function preferenceStore(): PreferenceStore {
-  active ??= new CapacitorPreferenceStore();
-  return active;
+/** Replaces the preference store (tests use an in-memory one). */
+export function providePreferenceStore(store: PreferenceStore): void {
+  current = store;
 }
 
-/** Replaces the preference store (Node tests and tools install the in-memory one). */
-export function installPreferenceStore(store: PreferenceStore): void {
-  active = store;
+/** The preference store in use: Capacitor's Preferences plugin unless another was provided. */
+export function preferenceStore(): PreferenceStore {
+  current ??= lazyCapacitorStore();
+  return current;
+}
+
+function lazyCapacitorStore(): PreferenceStore {
+  const load = async () => (await import('./preferences.capacitor.ts')).capacitorPreferenceStore;
+  return {
+    get: async (key) => (await load()).get(key),
+    set: async (key, value) => (await load()).set(key, value),
+    remove: async (key) => (await load()).remove(key),
+  };
 }

@@ -111,6 +111,6 @@ export function shareSheet(): ShareSheet {
   return active;
 }
 
-export function installShareSheet(sheet: ShareSheet): void {
+export function provideShareSheet(sheet: ShareSheet): void {
   active = sheet;
 }

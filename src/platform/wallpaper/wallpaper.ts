@@ -49,6 +49,6 @@ export function wallpaperChannel(): WallpaperChannel {
   return active;
 }
 
-export function installWallpaperChannel(channel: WallpaperChannel): void {
+export function provideWallpaperChannel(channel: WallpaperChannel): void {
   active = channel;
 }

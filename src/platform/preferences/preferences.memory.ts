@@ -1,6 +1,6 @@
 import type { PreferenceStore } from './preferences.ts';
 
-/** A preference store held in memory, for tests and tools; each instance starts empty. */
+/** Preferences held in memory only (Node tests and tools). */
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, string>();
 
