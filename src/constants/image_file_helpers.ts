@@ -1,6 +1,6 @@
 import { observable } from 'mobx';
 import { appFiles } from '../platform/files/files.ts';
-import { getBytes } from '../platform/http/http.ts';
+import { getBytes, HttpStatusError } from '../platform/http/http.ts';
 import { imageCodec } from '../platform/image/image.ts';
 import type { PreferenceMap } from '../services/preference_service.ts';
 
@@ -8,6 +8,11 @@ import type { PreferenceMap } from '../services/preference_service.ts';
 export const downloading = observable.box(false, { name: 'downloading' });
 
 const SHRINK_BY = 300;
+
+/** The text of a picture request answered with another status than the one needed. */
+export function imageStatusText(status: number): string {
+  return `Failed to download image. Status code: ${status}`;
+}
 const SHARE_JPEG_QUALITY = 80;
 
 /**
@@ -31,7 +36,10 @@ export function shrunkenSize(width: number, height: number): { width: number; he
  */
 export async function downloadAndResizeImage(url: string, path: string): Promise<void> {
   try {
-    const bytes = await getBytes(url, { accept: (status) => status === 200 });
+    const bytes = await getBytes(url, { accept: (status) => status === 200 }).catch((error: unknown) => {
+      if (error instanceof HttpStatusError) throw new Error(imageStatusText(error.status));
+      throw error;
+    });
     const decoded = await imageCodec().decode(bytes);
     let jpeg: Uint8Array;
     try {

@@ -1,8 +1,8 @@
 import { observable, runInAction } from 'mobx';
 import { WallpaperType } from '../constants/enumerations.ts';
-import { downloading, searchForImageUrl } from '../constants/image_file_helpers.ts';
+import { downloading, imageStatusText, searchForImageUrl } from '../constants/image_file_helpers.ts';
 import { appFiles, joinPath } from '../platform/files/files.ts';
-import { HttpStatusError, httpClient, readBody } from '../platform/http/http.ts';
+import { httpClient, readBody } from '../platform/http/http.ts';
 import type { WallpaperMethod } from '../platform/wallpaper/wallpaper.ts';
 import { PlatformError, wallpaperChannel } from '../platform/wallpaper/wallpaper.ts';
 import { addMapToSharedPreferences, getMapListFromSharedPreferences } from './preference_service.ts';
@@ -53,7 +53,7 @@ async function downloadAndSet(
   // An error page is no wallpaper: nothing is written or remembered for it.
   if (!response.ok) {
     await response.cancel().catch(() => undefined);
-    throw new ImageDownloadError(new HttpStatusError(url, response.status));
+    throw new ImageDownloadError(imageStatusText(response.status));
   }
   let bytes: Uint8Array;
   try {

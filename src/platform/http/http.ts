@@ -27,7 +27,7 @@ export class HttpStatusError extends Error {
     readonly url: string,
     readonly status: number,
   ) {
-    super(`Failed to download image. Status code: ${status}`);
+    super(`Request failed. Status code: ${status}`);
     this.name = 'HttpStatusError';
   }
 }
