@@ -8,12 +8,12 @@ import type { PreferenceMap } from '../services/preference_service.ts';
 export const downloading = observable.box(false, { name: 'downloading' });
 
 const SHRINK_BY = 300;
+const SHARE_JPEG_QUALITY = 80;
 
 /** The text of a picture request answered with another status than the one needed. */
 export function imageStatusText(status: number): string {
   return `Failed to download image. Status code: ${status}`;
 }
-const SHARE_JPEG_QUALITY = 80;
 
 /**
  * The size of a shared copy: 300 pixels off each side. A side that would drop below 1 follows the
