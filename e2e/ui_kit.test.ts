@@ -96,6 +96,37 @@ describe('navigation', () => {
     expect(realErrors(errors)).toEqual([]);
     await context.close();
   });
+
+  test('without View Transitions the screens animate themselves and back still returns', async () => {
+    const context = await newPhoneContext(browser);
+    await context.addInitScript(() => {
+      delete (Document.prototype as any).startViewTransition;
+    });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto(pageUrl);
+    await page.getByRole('button', { name: 'Open detail' }).click();
+    const layerAnimation = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.pelmora-screen')].flatMap((node) =>
+          node.getAnimations().map((animation) => ({
+            screen: (node as HTMLElement).dataset.screen,
+            duration: animation.effect?.getTiming().duration,
+          })),
+        ),
+      );
+    await expect(layerAnimation()).resolves.toEqual([{ screen: 'DemoDetail', duration: 900 }]);
+    await page.getByRole('heading', { name: 'Detail page' }).waitFor();
+    await page.evaluate(() => history.back());
+    // The leaving screen is drawn on top while it animates out, then removed.
+    await expect(layerAnimation()).resolves.toEqual(
+      expect.arrayContaining([{ screen: 'DemoDetail', duration: 900 }]),
+    );
+    await page.locator('[data-screen="DemoDetail"]').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Tap' }).waitFor();
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('overlays', () => {
@@ -115,14 +146,14 @@ describe('overlays', () => {
       await expect(bar.innerText()).resolves.toBe(`${kind.title}\n${kind.message}`);
       const look = await bar.evaluate((node) => ({
         background: getComputedStyle(node).backgroundColor,
-        radius: getComputedStyle(node).borderTopLeftRadius,
+        radius: `${getComputedStyle(node).borderTopLeftRadius} ${getComputedStyle(node).borderBottomLeftRadius}`,
         top: getComputedStyle(node.firstElementChild as Element).backgroundColor,
         bottomGap: window.innerHeight - node.getBoundingClientRect().bottom,
         width: node.getBoundingClientRect().width,
       }));
       expect(look).toEqual({
         background: 'rgb(0, 0, 0)',
-        radius: '15px',
+        radius: '15px 0px',
         top: kind.color,
         bottomGap: 0,
         width: 360,

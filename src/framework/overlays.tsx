@@ -460,7 +460,9 @@ const SnackBarCard = observer(function SnackBarCard(props: { entry: SnackBarEntr
         right: 0,
         bottom: 0,
         background: '#000',
-        borderRadius: 15,
+        // Grounded on the bottom edge: only the free edge is rounded.
+        borderTopLeftRadius: 15,
+        borderTopRightRadius: 15,
         overflow: 'hidden',
         touchAction: 'none',
         userSelect: 'none',
