@@ -21,11 +21,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPage(context: BrowserContext, pages: ServedPages): Promise<Page> {
+async function openPage(
+  context: BrowserContext,
+  pages: ServedPages,
+): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
+  const errors = collectPageErrors(page);
   await page.goto(pages.pageUrl('sqlite.html'));
   await page.locator('#state', { hasText: 'ready' }).waitFor();
-  return page;
+  return { page, errors };
 }
 
 const like = (id: string, user = 'u1') => ({
@@ -47,8 +51,7 @@ describe('the worker driver in Chromium (dev server)', () => {
   beforeAll(async () => {
     pages = await servePagesDev();
     context = await newPhoneContext(browser);
-    page = await openPage(context, pages);
-    errors = collectPageErrors(page);
+    ({ page, errors } = await openPage(context, pages));
   });
 
   afterAll(async () => {
@@ -195,8 +198,7 @@ describe('the worker driver in the production build', () => {
       const assets = await readdir(`${out.path}/assets`);
       expect(assets.some((name) => name.endsWith('.wasm'))).toBe(true);
       expect(assets.some((name) => name.startsWith('sqlite.worker'))).toBe(true);
-      const page = await openPage(context, pages);
-      const errors = collectPageErrors(page);
+      const { page, errors } = await openPage(context, pages);
       await page.evaluate(async () => {
         await new window.sqliteTest.SettingDatabase().addNewItem({
           id: 'settings',
