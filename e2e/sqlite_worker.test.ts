@@ -159,6 +159,25 @@ describe('the worker driver in Chromium (dev server)', () => {
     });
   });
 
+  test('a statement SQLite cannot run or bind fails with a readable error, and the worker keeps going', async () => {
+    const result = await page.evaluate(async () => {
+      const { DatabaseHelper, describeError } = window.sqliteTest;
+      const db = await DatabaseHelper.instance.database;
+      const badBind = await db.rawQuery('SELECT ?', [1, 2]).catch((error: unknown) => describeError(error));
+      const badSql = await db.rawQuery('SELEC 1').catch((error: unknown) => describeError(error));
+      const after = await db.rawQuery('SELECT 41 + 1 AS answer');
+      return { badBind, badSql, after };
+    });
+    expect(result.badBind).toMatchObject({ name: 'SqliteError' });
+    expect((result.badBind as { message: string }).message).not.toMatch(/not an error|^$/);
+    expect(result.badSql).toEqual({
+      name: 'SqliteError',
+      code: 'SQLITE_ERROR',
+      message: 'near "SELEC": syntax error',
+    });
+    expect(result.after).toEqual([{ answer: 42 }]);
+  });
+
   test('deleteDatabaseFile removes the file and the next open creates ten empty tables', async () => {
     const result = await page.evaluate(async () => {
       const { DatabaseHelper, getSqliteDriver } = window.sqliteTest;
