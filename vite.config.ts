@@ -25,7 +25,6 @@ export default defineConfig({
     environment: 'node',
     env: { TZ: TEST_TIME_ZONE },
     testTimeout: 30_000,
-    passWithNoTests: true,
     hookTimeout: 60_000,
   },
 });
