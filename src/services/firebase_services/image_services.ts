@@ -15,13 +15,14 @@ export class ImageServices {
   /**
    * Replaces the local image table and `imageList` with the cloud's wallpapers. Every document is read
    * into a record before anything local changes, so a failed fetch or a malformed document leaves the
-   * table and the list as they were.
+   * table and the list as they were; the rows are the records' JSON forms, so a document's missing
+   * optional fields or extra fields never break the local copy.
    */
   async getAllImagesData(): Promise<void> {
     try {
       const maps = await getCollectionData('Wallpaper');
       const records = maps.map((map) => imageModelFromJson(map));
-      await new ImageDatabase(new DatabaseHelper()).replaceAllItems(maps);
+      await new ImageDatabase(new DatabaseHelper()).replaceAllItems(records.map((record) => record.toJson()));
       imageList.replace(records);
     } catch (error) {
       showingSnackBar(errorText(error), SnackBarType.error);
