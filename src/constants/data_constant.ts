@@ -29,8 +29,13 @@ export interface TokenInfo {
 }
 
 // Records are immutable, so the lists hold them as they are instead of deep observable copies.
+
+/** Every category of the catalogue, in the order it was loaded. */
 export const categoryList = observable.array<CategoryModel>([], { deep: false });
+
+/** Every wallpaper of the catalogue, in the order it was loaded. */
 export const imageList = observable.array<ImageModel>([], { deep: false });
+
 export const viewsList = observable.array<ViewModel>([], { deep: false });
 export const shareList = observable.array<ShareModel>([], { deep: false });
 export const setList = observable.array<SetModel>([], { deep: false });
