@@ -1,13 +1,14 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { serviceWorkerPlugin } from './scripts/vite_sw_plugin.ts';
 
 // A half-hour zone with daylight saving makes local-versus-UTC date faults show in tests.
 export const TEST_TIME_ZONE = 'Australia/Adelaide';
 process.env.TZ = TEST_TIME_ZONE;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorkerPlugin()],
   base: './',
   build: {
     target: 'es2022',

@@ -1,0 +1,50 @@
+import { CapacitorFiles } from './files.capacitor.ts';
+
+/**
+ * Files of the app in its documents and temporary directories. Paths are absolute: a directory's path
+ * joined with a file name (`joinPath`), exactly as they are remembered and handed to the device.
+ */
+export interface AppFiles {
+  /** Absolute path of the app's documents directory, which lasts as long as the app is installed. */
+  documentsDirectory(): Promise<string>;
+  /** Absolute path of the app's temporary directory, which the system may empty. */
+  temporaryDirectory(): Promise<string>;
+  /** Writes the bytes to the file, replacing any file of that name. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** The file's bytes; fails with `FileNotFoundError` when there is no such file. */
+  readBytes(path: string): Promise<Uint8Array>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes the file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+}
+
+export class FileNotFoundError extends Error {
+  constructor(readonly path: string) {
+    super(`File not found: ${path}`);
+    this.name = 'FileNotFoundError';
+  }
+}
+
+/** A directory's path, "/", and a name; a trailing slash of the directory is not doubled. */
+export function joinPath(directory: string, name: string): string {
+  return `${directory.replace(/\/+$/, '')}/${name.replace(/^\/+/, '')}`;
+}
+
+/** The last segment of a path. */
+export function baseName(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
+let active: AppFiles | undefined;
+
+/** The files facility of this process: Capacitor's unless another was provided. */
+export function appFiles(): AppFiles {
+  active ??= new CapacitorFiles();
+  return active;
+}
+
+/** Replaces the files facility (Node tests and tools provide the Node one). */
+export function provideAppFiles(files: AppFiles): void {
+  active = files;
+}

@@ -1,0 +1,50 @@
+import { WebPlugin } from '@capacitor/core';
+import { appFiles, baseName } from '../files/files.ts';
+import type {
+  WallpaperOptions,
+  WallpaperPermissionStatus,
+  WallpaperPlugin,
+  WallpaperResult,
+} from './wallpaper_plugin.ts';
+
+/**
+ * A browser cannot change the device's wallpaper: it hands the user the picture as a file download
+ * named after the wallpaper's file and answers false.
+ */
+export class WallpaperWeb extends WebPlugin implements WallpaperPlugin {
+  setHomeScreenWallpaper(options: WallpaperOptions): Promise<WallpaperResult> {
+    return this.offerDownload(options);
+  }
+
+  setLockScreenWallpaper(options: WallpaperOptions): Promise<WallpaperResult> {
+    return this.offerDownload(options);
+  }
+
+  setBothScreenWallpaper(options: WallpaperOptions): Promise<WallpaperResult> {
+    return this.offerDownload(options);
+  }
+
+  async checkPermissions(): Promise<WallpaperPermissionStatus> {
+    return { systemAlertWindow: 'granted' };
+  }
+
+  async requestPermissions(): Promise<WallpaperPermissionStatus> {
+    return { systemAlertWindow: 'granted' };
+  }
+
+  private async offerDownload({ imagePath }: WallpaperOptions): Promise<WallpaperResult> {
+    if (typeof imagePath !== 'string' || imagePath === '') throw new Error('imagePath is required');
+    const bytes = await appFiles().readBytes(imagePath);
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = baseName(imagePath);
+    link.style.display = 'none';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // The download reads the object URL after the click returns.
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    return { value: false };
+  }
+}
