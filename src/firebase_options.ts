@@ -64,16 +64,21 @@ export function cloudConfigFromEnv(env: BuildEnv = buildEnv()): CloudConfig {
   if (!local) {
     const missing = (['apiKey', 'appId', 'projectId', 'storageBucket'] as const).filter((k) => !options[k]);
     if (missing.length > 0) {
-      throw new Error(`VITE_CLOUD is "firebase" but these Firebase options are not set: ${missing.join(', ')}`);
+      throw new Error(
+        `VITE_CLOUD is "firebase" but these Firebase options are not set: ${missing.join(', ')}`,
+      );
     }
   }
-  const localCloudUrl = (text(env, 'VITE_LOCAL_CLOUD_URL') || (local ? pageOrigin() : '')).replace(/\/+$/, '');
+  const localCloudUrl = (text(env, 'VITE_LOCAL_CLOUD_URL') || (local ? pageOrigin() : '')).replace(
+    /\/+$/,
+    '',
+  );
   return { cloud: kind, localCloudUrl, options };
 }
 
 /** The options of the default cloud app for the platform the app runs on. */
-export class DefaultFirebaseOptions {
-  static get currentPlatform(): CloudProjectOptions {
+export const DefaultFirebaseOptions = {
+  get currentPlatform(): CloudProjectOptions {
     return cloudConfigFromEnv().options;
-  }
-}
+  },
+};

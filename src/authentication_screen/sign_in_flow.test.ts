@@ -10,15 +10,15 @@ import { Processing, SnackBarType } from '../constants/enumerations.ts';
 import { settingModelFromJson } from '../models/setting_model.ts';
 import { MemoryDeviceInformation } from '../platform/device/device.memory.ts';
 import { provideDeviceInformation } from '../platform/device/device.ts';
-import { provideMessagingChannel } from '../platform/messaging/messaging.ts';
 import { MemoryMessagingChannel } from '../platform/messaging/messaging.memory.ts';
+import { provideMessagingChannel } from '../platform/messaging/messaging.ts';
 import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
 import { UserDatabase } from '../services/sqlite_services/sqlite_user_data.ts';
 import {
   type CloudHarness,
-  eventually,
+  instantOf,
   snackMark,
   snacksSince,
   startCloudHarness,
@@ -61,7 +61,10 @@ beforeAll(async () => {
   setHomePageNavigation(() => {
     homeShown++;
   });
-  harness.cloud.store.setDocument('Settings/settings', { ...JSON.parse(JSON.stringify(SETTINGS.toJson())), updatedAt: new Date('2024-05-01T00:00:00Z') });
+  harness.cloud.store.setDocument('Settings/settings', {
+    ...JSON.parse(JSON.stringify(SETTINGS.toJson())),
+    updatedAt: new Date('2024-05-01T00:00:00Z'),
+  });
 });
 
 afterAll(async () => {
@@ -90,7 +93,10 @@ describe('sign-in end to end', () => {
       photo: ADA.photoUrl,
     });
     expect(currentUserRecord.get()?.enableNotification).toBe(true);
-    expect(await new UserDatabase(new DatabaseHelper()).getUser(uid)).toMatchObject({ userId: uid, enableNotification: true });
+    expect(await new UserDatabase(new DatabaseHelper()).getUser(uid)).toMatchObject({
+      userId: uid,
+      enableNotification: true,
+    });
     expect(tokensOf(uid).map((d) => [d.data.token, d.data.deviceId])).toEqual([['token-1', 'node-device']]);
     expect(tokenInfo.get()).toEqual({ deviceId: 'node-device', token: 'token-1' });
     expect(await new SettingDatabase(new DatabaseHelper()).getItemIfExists()).toMatchObject({
@@ -118,7 +124,7 @@ describe('sign-in end to end', () => {
       ['token-1', 'node-device'],
       ['token-1', 'node-device'],
     ]);
-    const times = tokens.map((d) => (d.data.lastActive as Date).getTime());
+    const times = tokens.map((d) => instantOf(d.data.lastActive));
     expect(times[0]).not.toBe(times[1]);
   });
 

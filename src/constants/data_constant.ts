@@ -6,12 +6,16 @@ import type { SettingModel } from '../models/setting_model.ts';
 import type { ShareModel } from '../models/share_model.ts';
 import type { UserModel } from '../models/user_model.ts';
 import type { ViewModel } from '../models/view_model.ts';
+import { firebaseStorage } from '../services/firebase_app.ts';
 import { CategoryServices } from '../services/firebase_services/category_services.ts';
 import { ImageServices } from '../services/firebase_services/image_services.ts';
 import { LikeServices } from '../services/firebase_services/like_services.ts';
 import { SaveServices } from '../services/firebase_services/save_services.ts';
-import { firebaseStorage } from '../services/firebase_app.ts';
-import { getDeviceId, Messaging, messagingClient } from '../services/message_service/firebase_message_service.ts';
+import {
+  getDeviceId,
+  Messaging,
+  messagingClient,
+} from '../services/message_service/firebase_message_service.ts';
 
 /** The signed-in cloud account, as the app reads it (the Firebase user has these fields). */
 export interface SignedInAccount {

@@ -1,4 +1,4 @@
-import { deleteApp, type FirebaseApp, getApps, initializeApp } from 'firebase/app';
+import { deleteApp, type FirebaseApp, getApps, initializeApp, setLogLevel } from 'firebase/app';
 import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
 import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
@@ -122,4 +122,9 @@ export async function resetCloud(): Promise<void> {
   handles = undefined;
   pendingConfig = undefined;
   if (current) await deleteApp(current.app);
+}
+
+/** How much the SDK writes to the console (tools and tests quieten it). */
+export function setCloudLogLevel(level: Parameters<typeof setLogLevel>[0]): void {
+  setLogLevel(level);
 }

@@ -7,11 +7,12 @@ import { overlayStore, type SnackBarEntry } from '../framework/overlay_store.ts'
 import { MemoryDeviceInformation } from '../platform/device/device.memory.ts';
 import { provideDeviceInformation } from '../platform/device/device.ts';
 import { provideGoogleSignIn } from '../platform/google_sign_in/google_sign_in.ts';
-import { providePreferenceStore } from '../platform/preferences/preferences.ts';
 import { MemoryPreferenceStore } from '../platform/preferences/preferences.memory.ts';
+import { providePreferenceStore } from '../platform/preferences/preferences.ts';
 import { NodeSqliteDriver } from '../platform/sqlite/node_driver.node.ts';
 import { setSqliteDriver } from '../platform/sqlite/sqlite_driver.ts';
-import { configureCloud, firebaseAuth, resetCloud } from '../services/firebase_app.ts';
+import { configureCloud, resetCloud, setCloudLogLevel } from '../services/firebase_app.ts';
+import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { type NodeAccount, NodeGoogleSignIn } from './google_sign_in_node.ts';
 
@@ -29,11 +30,15 @@ export async function startCloudHarness(options: { deviceId?: string | null } = 
   const cloud = await startLocalCloud({ port: 0 });
   await resetCloud();
   configureCloud({ cloud: 'local', localCloudUrl: cloud.url });
+  // Refusals are what many tests expect; the SDK would log each one.
+  setCloudLogLevel('silent');
   const googleSignIn = new NodeGoogleSignIn(cloud);
   provideGoogleSignIn(googleSignIn);
   const preferences = new MemoryPreferenceStore();
   providePreferenceStore(preferences);
-  provideDeviceInformation(new MemoryDeviceInformation(options.deviceId === undefined ? 'node-device' : options.deviceId));
+  provideDeviceInformation(
+    new MemoryDeviceInformation(options.deviceId === undefined ? 'node-device' : options.deviceId),
+  );
   const databaseDirectory = mkdtempSync(join(tmpdir(), 'pelmora-services-'));
   setSqliteDriver(new NodeSqliteDriver({ directory: databaseDirectory }));
   return {
@@ -51,22 +56,25 @@ export async function startCloudHarness(options: { deviceId?: string | null } = 
   };
 }
 
-/** Signs in to the local cloud as `account` through the SDK and makes it the shared `signedInUser`. */
+/** Signs in to the local cloud as `account` (Google, then Firebase) and makes it the shared `signedInUser`. */
 export async function signInAs(harness: CloudHarness, account: NodeAccount) {
-  const { GoogleAuthProvider, signInWithCredential } = await import('firebase/auth');
-  const tokens = await harness.googleSignIn.tokensFor(account);
-  const credential = await signInWithCredential(
-    firebaseAuth(),
-    GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken),
-  );
-  signedInUser.set(credential.user);
-  return credential.user;
+  harness.googleSignIn.choose(account);
+  const { user } = await new FirebaseAuthService().signInWithGoogle();
+  signedInUser.set(user);
+  return user;
 }
 
 export async function signOutOfCloud(): Promise<void> {
-  const { signOut } = await import('firebase/auth');
-  await signOut(firebaseAuth());
+  await new FirebaseAuthService().signOut();
   signedInUser.set(null);
+}
+
+/** Milliseconds since the epoch of a timestamp as the cloud's admin access gives it. */
+export function instantOf(value: unknown): number {
+  if (value instanceof Date) return value.getTime();
+  const text = (value as { text?: unknown } | null)?.text;
+  if (typeof text !== 'string') throw new Error(`not a timestamp: ${String(value)}`);
+  return Date.parse(text);
 }
 
 /** Marks the snack bar history so that a test reads only what came after. */

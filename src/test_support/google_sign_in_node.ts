@@ -1,14 +1,10 @@
+import type { GoogleProfile } from '../../local_cloud/auth/service.ts';
 import type { LocalCloud } from '../../local_cloud/server.ts';
-import { issueGoogleTokens } from '../../local_cloud/test_support.ts';
+import { issueGoogleIdToken } from '../../local_cloud/test_support.ts';
 import type { GoogleAccount, GoogleSignIn } from '../platform/google_sign_in/google_sign_in.ts';
 
 /** A Google account as the local account picker takes it. */
-export interface NodeAccount {
-  email: string;
-  name: string;
-  phoneNumber?: string;
-  photoUrl?: string;
-}
+export type NodeAccount = GoogleProfile;
 
 /**
  * Google sign-in for Node tests: it obtains the tokens the local account picker would hand the app for
@@ -26,7 +22,7 @@ export class NodeGoogleSignIn implements GoogleSignIn {
   }
 
   async tokensFor(account: NodeAccount): Promise<{ idToken: string; accessToken: string }> {
-    return issueGoogleTokens(this.cloud, account);
+    return issueGoogleIdToken(this.cloud, account);
   }
 
   async signIn(): Promise<GoogleAccount | null> {

@@ -28,7 +28,10 @@ export class NodeEventSource implements EventSourceLike {
   }
 
   private async read(url: string): Promise<void> {
-    const response = await fetch(url, { headers: { Accept: 'text/event-stream' }, signal: this.abort.signal });
+    const response = await fetch(url, {
+      headers: { Accept: 'text/event-stream' },
+      signal: this.abort.signal,
+    });
     if (!response.ok || !response.body) throw new Error(`event stream refused: HTTP ${response.status}`);
     const decoder = new TextDecoder();
     let buffer = '';

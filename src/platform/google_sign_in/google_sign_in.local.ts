@@ -1,7 +1,13 @@
 import type { GoogleAccount, GoogleSignIn } from './google_sign_in.ts';
 
 /** Where the local cloud serves its account picker. */
-export const LOCAL_PICKER_PATH = '/__/auth/picker';
+export const LOCAL_PICKER_PATH = '/__/picker';
+
+/** The `type` of the picker's messages. */
+export const LOCAL_PICKER_MESSAGE_TYPE = 'pelmora-google-sign-in';
+
+// The picker posts its answer and then closes itself; a close seen just before the answer is not a cancel.
+const CLOSE_GRACE_MS = 600;
 
 function randomNonce(): string {
   const bytes = new Uint8Array(16);
@@ -31,21 +37,27 @@ export class LocalPickerGoogleSignIn implements GoogleSignIn {
     }
     return new Promise((resolve) => {
       let closedWatch: ReturnType<typeof setInterval> | undefined;
+      let graceTimer: ReturnType<typeof setTimeout> | undefined;
+      let done = false;
       const finish = (account: GoogleAccount | null) => {
+        if (done) return;
+        done = true;
         this.host.removeEventListener('message', onMessage);
         if (closedWatch !== undefined) clearInterval(closedWatch);
+        if (graceTimer !== undefined) clearTimeout(graceTimer);
         if (!popup.closed) popup.close();
         resolve(account);
       };
       const onMessage = (event: MessageEvent) => {
         if (event.origin !== this.cloudOrigin || event.source !== popup) return;
         const data = event.data as Record<string, unknown> | null;
-        if (typeof data !== 'object' || data === null || data.nonce !== nonce) return;
-        if (data.type === 'cancel') {
+        if (typeof data !== 'object' || data === null) return;
+        if (data.type !== LOCAL_PICKER_MESSAGE_TYPE || data.nonce !== nonce) return;
+        if (data.cancelled === true) {
           finish(null);
           return;
         }
-        if (data.type !== 'credential' || typeof data.idToken !== 'string' || data.idToken === '') return;
+        if (typeof data.idToken !== 'string' || data.idToken === '') return;
         finish({
           idToken: data.idToken,
           accessToken: typeof data.accessToken === 'string' ? data.accessToken : null,
@@ -55,8 +67,9 @@ export class LocalPickerGoogleSignIn implements GoogleSignIn {
       this.host.addEventListener('message', onMessage);
       // A picker closed without an answer is a cancel.
       closedWatch = setInterval(() => {
-        if (popup.closed) finish(null);
-      }, 400);
+        if (!popup.closed || graceTimer !== undefined) return;
+        graceTimer = setTimeout(() => finish(null), CLOSE_GRACE_MS);
+      }, 300);
     });
   }
 

@@ -35,7 +35,8 @@ export function pushMessageFrom(raw: unknown): PushMessage {
   let notification: PushMessage['notification'] = null;
   if (typeof rawNotification === 'object' && rawNotification !== null) {
     const n = rawNotification as Record<string, unknown>;
-    const android = typeof n.android === 'object' && n.android !== null ? (n.android as Record<string, unknown>) : null;
+    const android =
+      typeof n.android === 'object' && n.android !== null ? (n.android as Record<string, unknown>) : null;
     notification = {
       title: textOrNone(n.title),
       body: textOrNone(n.body),

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PlainValue } from '../../../local_cloud/firestore/values.ts';
 import { categoryList, getServerICData, imageList, serverSetting } from '../../constants/data_constant.ts';
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { ImageModel, imageModelFromJson } from '../../models/image_model.ts';
@@ -11,13 +12,13 @@ import {
   snacksSince,
   startCloudHarness,
 } from '../../test_support/cloud_harness.ts';
+import { firebaseStorage } from '../firebase_app.ts';
 import { DatabaseHelper } from '../sqlite_services/init_database.ts';
 import { CategoryDatabase } from '../sqlite_services/sqlite_category_data.ts';
 import { ImageDatabase } from '../sqlite_services/sqlite_image_data.ts';
 import { CategoryServices } from './category_services.ts';
 import { ImageServices } from './image_services.ts';
 import { SettingServices } from './setting_services.ts';
-import { firebaseStorage } from '../firebase_app.ts';
 
 let harness: CloudHarness;
 
@@ -45,8 +46,8 @@ const settings = {
 
 function seedWallpapers(entries: Array<[string, Record<string, unknown>]>): void {
   const store = harness.cloud.store;
-  for (const doc of store.listDocuments('Wallpaper')) store.deleteDocument(`Wallpaper/${doc.key.id ?? ''}`);
-  for (const [id, data] of entries) store.setDocument(`Wallpaper/${id}`, data);
+  for (const doc of store.listDocuments('Wallpaper')) store.deleteDocument(doc.path);
+  for (const [id, data] of entries) store.setDocument(`Wallpaper/${id}`, data as Record<string, PlainValue>);
 }
 
 const localImages = () => new ImageDatabase(new DatabaseHelper()).getAllItems();
@@ -63,7 +64,10 @@ afterAll(async () => {
 
 describe('ImageServices.getAllImagesData', () => {
   beforeEach(async () => {
-    seedWallpapers([['w1', wallpaper('w1')], ['w2', wallpaper('w2')]]);
+    seedWallpapers([
+      ['w1', wallpaper('w1')],
+      ['w2', wallpaper('w2')],
+    ]);
     await images();
   });
 
@@ -103,7 +107,10 @@ describe('ImageServices.getAllImagesData', () => {
     ['a document without "url"', withoutUrl(), /url/],
     ['a document whose "tags" hold a number', wallpaper('bad', { tags: ['sky', 3] }), /tags/],
   ])('keeps table and list as they were for %s', async (_name, bad, message) => {
-    seedWallpapers([['w3', wallpaper('w3')], ['bad', bad]]);
+    seedWallpapers([
+      ['w3', wallpaper('w3')],
+      ['bad', bad],
+    ]);
     const mark = snackMark();
     await images();
     const snacks = snacksSince(mark);
@@ -128,7 +135,12 @@ describe('CategoryServices.getAllCategoryData', () => {
     expect(categoryList.length).toBe(0);
     await eventually(() => categoryList.length === 1);
     const [nature] = categoryList;
-    expect([nature.id, nature.title, nature.description, nature.updatedAt]).toEqual(['nature', 'Nature', '', null]);
+    expect([nature.id, nature.title, nature.description, nature.updatedAt]).toEqual([
+      'nature',
+      'Nature',
+      '',
+      null,
+    ]);
     // Adelaide is 10:30 ahead on the first of March.
     expect(nature.createdAt.toIso8601String()).toBe('2024-03-01T10:30:00.000');
     const rows = await new CategoryDatabase(new DatabaseHelper()).getAllItems();
@@ -147,7 +159,11 @@ describe('getServerICData', () => {
 
 describe('SettingServices.getSettingData', () => {
   it('shows an error and keeps serverSetting without the document', async () => {
-    const before = settingModelFromJson({ id: 'settings', ...settings, updatedAt: '2024-01-01T00:00:00.000' });
+    const before = settingModelFromJson({
+      id: 'settings',
+      ...settings,
+      updatedAt: '2024-01-01T00:00:00.000',
+    });
     serverSetting.set(before);
     const mark = snackMark();
     expect(await new SettingServices().getSettingData()).toBeNull();
@@ -185,7 +201,9 @@ describe('with the store down', () => {
     await harness.cloud.close();
     const mark = snackMark();
     await images();
-    expect(snacksSince(mark)).toEqual([{ message: 'Failed to fetch collection data', type: SnackBarType.error }]);
+    expect(snacksSince(mark)).toEqual([
+      { message: 'Failed to fetch collection data', type: SnackBarType.error },
+    ]);
     expect(imageList.map((i) => i.id)).toEqual(['w1']);
     expect(imageList[0]).toBeInstanceOf(ImageModel);
     expect((await localImages()).map((row) => row.id)).toEqual(['w1']);

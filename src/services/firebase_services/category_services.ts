@@ -22,7 +22,9 @@ export class CategoryServices {
     try {
       const maps = await getCollectionData('Category');
       const records = maps.map((map) => categoryModelFromJson(map));
-      await new CategoryDatabase(new DatabaseHelper()).replaceAllItems(records.map((record) => record.toJson()));
+      await new CategoryDatabase(new DatabaseHelper()).replaceAllItems(
+        records.map((record) => record.toJson()),
+      );
       categoryList.replace(records);
     } catch (error) {
       showingSnackBar(errorText(error), SnackBarType.error);

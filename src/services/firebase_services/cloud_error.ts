@@ -63,9 +63,10 @@ export function toCloudError(error: unknown): unknown {
     const service = PREFIXED_SERVICES[prefix] ?? prefix;
     return new CloudError(service, shortCode, readableMessage(error.message, error.code, shortCode));
   }
-  // Only Firestore reports codes without a service prefix.
+  // Only Firestore reports codes without a service prefix; its lite client puts its own words first.
   if ((error as { name?: unknown }).name === 'FirebaseError') {
-    return new CloudError(CloudService.firestore, error.code, error.message);
+    const message = error.message.replace(/^Request failed with error: /, '');
+    return new CloudError(CloudService.firestore, error.code, message);
   }
   return error;
 }

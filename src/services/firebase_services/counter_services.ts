@@ -1,11 +1,7 @@
 import type { IObservableArray } from 'mobx';
 import { DateTime } from '../../models/date_time.ts';
 import type { ImageModel } from '../../models/image_model.ts';
-import {
-  type DataMap,
-  setNonUserFireStoreData,
-  updateAndGetFireStoreData,
-} from './firebase_service.ts';
+import { type DataMap, setNonUserFireStoreData, updateAndGetFireStoreData } from './firebase_service.ts';
 import { runInQueue } from './key_queue.ts';
 import { signedInUidOrWarn } from './signed_in.ts';
 

@@ -63,7 +63,7 @@ describe('document maps', () => {
     expect(map).toEqual({ id: 'plain', name: 'plain' });
   });
 
-  it("lets the document's own \"id\" field win", async () => {
+  it('lets the document\'s own "id" field win', async () => {
     expect(await getSingleDataByDocId('Wallpaper', 'own-id')).toEqual({ id: 'its-own', name: 'named' });
   });
 

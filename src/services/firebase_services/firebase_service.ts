@@ -137,7 +137,10 @@ export async function setFireStoreData(data: DataMap, docId: string): Promise<Da
 }
 
 /** Adds a document under a generated id and gives its document map, or none. */
-export async function setNonUserFireStoreData(collectionName: string, data: DataMap): Promise<DataMap | null> {
+export async function setNonUserFireStoreData(
+  collectionName: string,
+  data: DataMap,
+): Promise<DataMap | null> {
   try {
     const ref = await addDoc(collection(firestore(), collectionName), toStored(data));
     const snapshot = await getDoc(ref);

@@ -13,6 +13,7 @@ import { settingModelFromJson } from '../../models/setting_model.ts';
 import {
   type CloudHarness,
   eventually,
+  instantOf,
   signInAs,
   snackMark,
   snacksSince,
@@ -83,10 +84,21 @@ describe.each([
     const map = await add();
     expect(map).not.toBeNull();
     const id = String(map?.id);
-    expect(Object.keys(map ?? {})).toEqual(['id', 'img_id', 'img_url', 'isDeleted', 'user_id', 'category_id', 'createdAt']);
+    expect(Object.keys(map ?? {})).toEqual([
+      'id',
+      'img_id',
+      'img_url',
+      'isDeleted',
+      'user_id',
+      'category_id',
+      'createdAt',
+    ]);
     expect(map).toMatchObject({ img_id: 'w1', isDeleted: false, user_id: ada, category_id: 'nature' });
     expect(map?.createdAt).toMatch(ISO_LOCAL);
-    expect(harness.cloud.store.getDocument(`${collection}/${id}`)?.data).toMatchObject({ isDeleted: false, user_id: ada });
+    expect(harness.cloud.store.getDocument(`${collection}/${id}`)?.data).toMatchObject({
+      isDeleted: false,
+      user_id: ada,
+    });
     expect((await table().getAllItems()).map((row) => row.id)).toContain(id);
   });
 
@@ -118,7 +130,13 @@ describe.each([
     expect((await table().getAllItems()).length).toBe(mine.length);
 
     const adaUser = signedInUser.get();
-    signedInUser.set({ uid: 'nobody-yet', email: null, displayName: null, photoURL: null, phoneNumber: null });
+    signedInUser.set({
+      uid: 'nobody-yet',
+      email: null,
+      displayName: null,
+      photoURL: null,
+      phoneNumber: null,
+    });
     try {
       // The cloud refuses a query for someone else's uid: the fetch fails and the table stays.
       await expect(fetch()).rejects.toThrow('Failed to fetch collection data');
@@ -154,7 +172,9 @@ describe('getServerSLData', () => {
     await new LikeDatabase(db()).replaceAllItems([]);
     await getServerSLData();
     expect((await new LikeDatabase(db()).getAllItems()).length).toBe(cloudDocs('Likes', ada).length);
-    expect((await new SaveDatabase(db()).getAllItems()).length).toBe(fetchesSaves ? cloudDocs('Saves', ada).length : 0);
+    expect((await new SaveDatabase(db()).getAllItems()).length).toBe(
+      fetchesSaves ? cloudDocs('Saves', ada).length : 0,
+    );
   });
 
   it('fails at once without a settings record', async () => {
@@ -166,22 +186,42 @@ describe('getServerSLData', () => {
 });
 
 describe.each([
-  ['views', 'Views', (i: ImageModel) => new ViewServices().setViewsData(i), () => new ViewDatabase(db()), viewsList],
-  ['shares', 'Shares', (i: ImageModel) => new ShareServices().setViewsData(i), () => new ShareDatabase(db()), shareList],
+  [
+    'views',
+    'Views',
+    (i: ImageModel) => new ViewServices().setViewsData(i),
+    () => new ViewDatabase(db()),
+    viewsList,
+  ],
+  [
+    'shares',
+    'Shares',
+    (i: ImageModel) => new ShareServices().setViewsData(i),
+    () => new ShareDatabase(db()),
+    shareList,
+  ],
   ['sets', 'Sets', (i: ImageModel) => new SetServices().setSetData(i), () => new SetDatabase(db()), setList],
 ] as const)('%s counter', (_kind, collection, count, table, list) => {
   const docsFor = (uid: string, imageId: string) =>
-    harness.cloud.store.listDocuments(collection).filter((d) => d.data.user_id === uid && d.data.img_id === imageId);
+    harness.cloud.store
+      .listDocuments(collection)
+      .filter((d) => d.data.user_id === uid && d.data.img_id === imageId);
 
   it('creates the document, the row and one list record at the first count, and counts on', async () => {
     const listBefore = list.length;
     await count(image('c1'));
     let [doc] = docsFor(ada, 'c1');
-    expect(doc.data).toMatchObject({ img_id: 'c1', counter: 1, isDeleted: false, user_id: ada, category_id: 'nature' });
+    expect(doc.data).toMatchObject({
+      img_id: 'c1',
+      counter: 1,
+      isDeleted: false,
+      user_id: ada,
+      category_id: 'nature',
+    });
     expect(list.length).toBe(listBefore + 1);
     const row = await table().getItemIfExists('c1', ada);
     expect(row?.counter).toBe(1);
-    const firstAt = (doc.data.createdAt as Date).getTime();
+    const firstAt = instantOf(doc.data.createdAt);
 
     await new Promise((resolve) => setTimeout(resolve, 5));
     await count(image('c1'));
@@ -190,7 +230,7 @@ describe.each([
     expect(docs).toHaveLength(1);
     [doc] = docs;
     expect(doc.data.counter).toBe(3);
-    expect((doc.data.createdAt as Date).getTime()).toBeGreaterThan(firstAt);
+    expect(instantOf(doc.data.createdAt)).toBeGreaterThan(firstAt);
     expect((await table().getItemIfExists('c1', ada))?.counter).toBe(3);
     expect(list.length).toBe(listBefore + 1);
   });

@@ -12,7 +12,11 @@ describe('runInQueue', () => {
       events.push(`${name} end`);
       return name;
     };
-    const results = await Promise.all([runInQueue('a', task('a1')), runInQueue('a', task('a2')), runInQueue('b', task('b1'))]);
+    const results = await Promise.all([
+      runInQueue('a', task('a1')),
+      runInQueue('a', task('a2')),
+      runInQueue('b', task('b1')),
+    ]);
     expect(results).toEqual(['a1', 'a2', 'b1']);
     expect(events.indexOf('a2 start')).toBeGreaterThan(events.indexOf('a1 end'));
     expect(events.indexOf('b1 start')).toBeLessThan(events.indexOf('a1 end'));

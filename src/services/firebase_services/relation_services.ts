@@ -3,7 +3,12 @@ import { showingSnackBar } from '../../framework/overlay_store.ts';
 import { DateTime } from '../../models/date_time.ts';
 import type { ImageModel } from '../../models/image_model.ts';
 import { errorText } from './cloud_error.ts';
-import { type DataMap, deleteFireStoreData, getCollectionData, setNonUserFireStoreData } from './firebase_service.ts';
+import {
+  type DataMap,
+  deleteFireStoreData,
+  getCollectionData,
+  setNonUserFireStoreData,
+} from './firebase_service.ts';
 import { signedInUid, signedInUidOrWarn } from './signed_in.ts';
 
 /** What a like or save service needs of its local table. */

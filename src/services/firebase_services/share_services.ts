@@ -5,10 +5,14 @@ import { DatabaseHelper } from '../sqlite_services/init_database.ts';
 import { ShareDatabase } from '../sqlite_services/sqlite_share_data.ts';
 import { CounterStore } from './counter_services.ts';
 
-
 /** Counts the signed-in user's shares of a wallpaper (the operation keeps the views' name). */
 export class ShareServices {
   setViewsData(image: ImageModel): Promise<void> {
-    return new CounterStore('Shares', () => new ShareDatabase(new DatabaseHelper()), shareList, shareModelFromJson).count(image);
+    return new CounterStore(
+      'Shares',
+      () => new ShareDatabase(new DatabaseHelper()),
+      shareList,
+      shareModelFromJson,
+    ).count(image);
   }
 }

@@ -1,6 +1,6 @@
+import { signedInUser } from '../../constants/data_constant.ts';
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { showingSnackBar } from '../../framework/overlay_store.ts';
-import { signedInUser } from '../../constants/data_constant.ts';
 
 export const NO_USER_TEXT = 'No user is signed in';
 

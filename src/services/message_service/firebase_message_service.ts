@@ -1,12 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { deviceInformation } from '../../platform/device/device.ts';
+import { LocalMessagingChannel } from '../../platform/messaging/messaging.local.ts';
 import {
   installedMessagingChannel,
   type MessagingChannel,
   provideMessagingChannel,
   type Unsubscribe,
 } from '../../platform/messaging/messaging.ts';
-import { LocalMessagingChannel } from '../../platform/messaging/messaging.local.ts';
 import { preferenceStore } from '../../platform/preferences/preferences.ts';
 import { isLocalCloud, localCloudAddress } from '../firebase_app.ts';
 import { TokenServices } from '../firebase_services/token_services.ts';
