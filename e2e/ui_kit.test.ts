@@ -88,6 +88,9 @@ describe('navigation', () => {
     expect(demo.events).toEqual(['home:init', 'home:ready', 'detail:init', 'detail:close']);
     expect(demo.screens).toEqual(['DemoHome', 'DemoDetail', 'DemoHome']);
 
+    // Focus went back to the control that opened the detail page.
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Open detail');
+
     // The back control pops too.
     await page.getByRole('button', { name: 'Open detail' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
@@ -280,6 +283,52 @@ describe('kit', () => {
         '16px',
     );
     await expect(fontSize()).resolves.toBeCloseTo((16 * 412) / 360, 2);
+    await context.close();
+  });
+
+  test('a liked heart plays the heart animation when the asset is there', async () => {
+    const context = await newPhoneContext(browser);
+    const dot = {
+      v: '5.7.0',
+      fr: 30,
+      ip: 0,
+      op: 30,
+      w: 100,
+      h: 100,
+      ddd: 0,
+      assets: [],
+      layers: [
+        {
+          ddd: 0,
+          ind: 1,
+          ty: 4,
+          sr: 1,
+          ks: {
+            o: { a: 0, k: 100 },
+            r: { a: 0, k: 0 },
+            p: { a: 0, k: [50, 50, 0] },
+            a: { a: 0, k: [0, 0, 0] },
+            s: { a: 0, k: [100, 100, 100] },
+          },
+          shapes: [
+            { ty: 'el', p: { a: 0, k: [0, 0] }, s: { a: 0, k: [40, 40] } },
+            { ty: 'fl', c: { a: 0, k: [1, 0, 0, 1] }, o: { a: 0, k: 100 } },
+          ],
+          ip: 0,
+          op: 30,
+          st: 0,
+          bm: 0,
+        },
+      ],
+    };
+    await context.route('**/Assets/Lottie/heart.json', (route) => route.fulfill({ json: dot }));
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto(pageUrl);
+    await page.getByRole('button', { name: 'Like' }).click();
+    await page.locator('[data-heart="animation"] svg').waitFor();
+    await expect(page.locator('[data-heart="fallback"]').count()).resolves.toBe(0);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

@@ -58,9 +58,29 @@ const ScreenLayer = memo(function ScreenLayer(props: {
   if (scope.active !== active || scope.entry !== entry) setScope({ entry, active });
   const Screen = entry.screen as ComponentType<object>;
   const hidden = !active && !leaving;
+  const node = useRef<HTMLDivElement | null>(null);
+  const lastFocus = useRef<HTMLElement | undefined>(undefined);
+  // Focus follows the shown screen: into it when it comes up, back where it was when it returns.
+  useLayoutEffect(() => {
+    const layer = node.current;
+    if (!layer) return;
+    const focused = document.activeElement;
+    if (!active) {
+      if (focused instanceof HTMLElement && layer.contains(focused)) lastFocus.current = focused;
+      return;
+    }
+    const lost = !focused || focused === document.body || !!focused.closest('[inert]');
+    if (!lost) return;
+    const target = lastFocus.current?.isConnected ? lastFocus.current : layer;
+    target.focus({ preventScroll: true });
+  }, [active]);
   return (
     <div
-      ref={(node) => register(entry.id, node)}
+      ref={(element) => {
+        node.current = element;
+        register(entry.id, element);
+      }}
+      tabIndex={-1}
       className="pelmora-screen"
       data-screen={entry.name}
       data-hidden={hidden ? 'true' : 'false'}
