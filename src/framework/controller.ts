@@ -3,16 +3,27 @@ import { type AppNavigator, appNavigator, type RouteEntry, type RouteRef } from 
 import { reportUncaught } from './report.ts';
 
 /**
+ * What the registry calls on a controller. A class that keeps its state with
+ * `makeAutoObservable` implements this instead of extending `Controller`, because MobX allows
+ * `makeAutoObservable` only on classes without a superclass.
+ */
+export interface ControllerLifecycle {
+  onInit?(): void;
+  onReady?(): void;
+  onClose?(): void;
+}
+
+/**
  * A screen's state and actions. `onInit` runs when it is registered, `onReady` after the next
  * frame, `onClose` when the screen that registered it leaves the stack (or on `delete`).
  */
-export abstract class Controller {
+export abstract class Controller implements ControllerLifecycle {
   onInit(): void {}
   onReady(): void {}
   onClose(): void {}
 }
 
-export type ControllerClass<T extends Controller> = new () => T;
+export type ControllerClass<T extends ControllerLifecycle> = new () => T;
 
 export interface PutOptions {
   /** The screen whose leaving closes the controller; the current screen unless given. */
@@ -22,7 +33,7 @@ export interface PutOptions {
 }
 
 interface Registration {
-  instance: Controller;
+  instance: ControllerLifecycle;
   owner: RouteRef | undefined;
   ready: boolean;
   closed: boolean;
@@ -36,7 +47,7 @@ function nextFrame(callback: () => void): void {
 
 /** Controllers by class, each closed when the screen that registered it leaves the stack. */
 export class ControllerRegistry {
-  private readonly registrations = new Map<ControllerClass<Controller>, Registration>();
+  private readonly registrations = new Map<ControllerClass<ControllerLifecycle>, Registration>();
   /** The owner of the controller whose `onInit` is running, so nested puts share it. */
   private initialisingOwner: RouteRef | undefined;
 
@@ -45,7 +56,7 @@ export class ControllerRegistry {
   }
 
   /** The registered instance, or a new one registered and initialised now. */
-  put<T extends Controller>(Class: ControllerClass<T>, options: PutOptions = {}): T {
+  put<T extends ControllerLifecycle>(Class: ControllerClass<T>, options: PutOptions = {}): T {
     const existing = this.registrations.get(Class);
     if (existing) return existing.instance as T;
     const owner = options.permanent
@@ -57,7 +68,7 @@ export class ControllerRegistry {
     const outer = this.initialisingOwner;
     this.initialisingOwner = owner;
     try {
-      runInAction(() => instance.onInit());
+      runInAction(() => instance.onInit?.());
     } catch (error) {
       reportUncaught(error);
     } finally {
@@ -72,7 +83,7 @@ export class ControllerRegistry {
       if (registration.closed) return;
       registration.ready = true;
       try {
-        runInAction(() => instance.onReady());
+        runInAction(() => instance.onReady?.());
       } catch (error) {
         reportUncaught(error);
       }
@@ -80,16 +91,16 @@ export class ControllerRegistry {
     return instance;
   }
 
-  find<T extends Controller>(Class: ControllerClass<T>): T | undefined {
+  find<T extends ControllerLifecycle>(Class: ControllerClass<T>): T | undefined {
     return this.registrations.get(Class)?.instance as T | undefined;
   }
 
-  isRegistered(Class: ControllerClass<Controller>): boolean {
+  isRegistered(Class: ControllerClass<ControllerLifecycle>): boolean {
     return this.registrations.has(Class);
   }
 
   /** Closes and forgets the controller of this class; false when none is registered. */
-  delete(Class: ControllerClass<Controller>): boolean {
+  delete(Class: ControllerClass<ControllerLifecycle>): boolean {
     const registration = this.registrations.get(Class);
     if (!registration) return false;
     this.close(Class, registration);
@@ -97,7 +108,7 @@ export class ControllerRegistry {
   }
 
   /** The screen that registered the controller, if any. */
-  ownerOf(Class: ControllerClass<Controller>): RouteRef | undefined {
+  ownerOf(Class: ControllerClass<ControllerLifecycle>): RouteRef | undefined {
     return this.registrations.get(Class)?.owner;
   }
 
@@ -111,12 +122,12 @@ export class ControllerRegistry {
     for (const [Class, registration] of doomed) this.close(Class, registration);
   }
 
-  private close(Class: ControllerClass<Controller>, registration: Registration): void {
+  private close(Class: ControllerClass<ControllerLifecycle>, registration: Registration): void {
     if (this.registrations.get(Class) === registration) this.registrations.delete(Class);
     if (registration.closed) return;
     registration.closed = true;
     try {
-      runInAction(() => registration.instance.onClose());
+      runInAction(() => registration.instance.onClose?.());
     } catch (error) {
       reportUncaught(error);
     }
@@ -125,16 +136,16 @@ export class ControllerRegistry {
 
 export const controllers = new ControllerRegistry();
 
-export function put<T extends Controller>(Class: ControllerClass<T>, options?: PutOptions): T {
+export function put<T extends ControllerLifecycle>(Class: ControllerClass<T>, options?: PutOptions): T {
   return controllers.put(Class, options);
 }
 
-export function find<T extends Controller>(Class: ControllerClass<T>): T | undefined {
+export function find<T extends ControllerLifecycle>(Class: ControllerClass<T>): T | undefined {
   return controllers.find(Class);
 }
 
 /** Closes and forgets the controller of this class. */
-export function deleteController(Class: ControllerClass<Controller>): boolean {
+export function deleteController(Class: ControllerClass<ControllerLifecycle>): boolean {
   return controllers.delete(Class);
 }
 

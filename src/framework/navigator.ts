@@ -76,7 +76,10 @@ function erase<P>(entry: RouteEntry<P>): RouteEntry {
 }
 
 function screenName(screen: ScreenComponent<never>, options: NavigationOptions | undefined): string {
-  return options?.name ?? screen.displayName ?? (screen.name || 'Screen');
+  if (options?.name) return options.name;
+  // Memo and observer components keep the named function as `type`.
+  const inner = (screen as { type?: { displayName?: string; name?: string } }).type;
+  return screen.displayName || screen.name || inner?.displayName || inner?.name || 'Screen';
 }
 
 /**
