@@ -7,6 +7,7 @@ import {
   tokenInfo,
 } from '../constants/data_constant.ts';
 import { Processing, SnackBarType } from '../constants/enumerations.ts';
+import { Controller, find } from '../framework/controller.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import { settingModelToJson } from '../models/setting_model.ts';
 import { errorText } from '../services/firebase_services/cloud_error.ts';
@@ -30,10 +31,11 @@ function reportBackgroundFailure(error: unknown): void {
 }
 
 /** The sign-in screen's state and what happens after a successful sign-in. */
-export class AuthenticationScreenController {
+export class AuthenticationScreenController extends Controller {
   signInState: Processing = Processing.done;
 
   constructor() {
+    super();
     makeObservable(this, { signInState: observable, setSignInState: action });
   }
 
@@ -41,9 +43,10 @@ export class AuthenticationScreenController {
     this.signInState = state;
   }
 
-  /** Runs the whole sign-in flow; failures are shown, never passed on. */
+  /** Runs the whole sign-in flow for the registered screen controller; failures are shown, never passed on. */
   async signInWithGoogle(): Promise<void> {
-    await new AuthenticationServices(this).signInWithGoogle();
+    const screenController = find(AuthenticationScreenController) ?? this;
+    await new AuthenticationServices(screenController).signInWithGoogle();
   }
 
   /** After the user record is stored: the data load, then the home page alone, then the greeting. */
