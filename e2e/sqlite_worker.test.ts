@@ -21,11 +21,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPage(context: BrowserContext, pages: ServedPages): Promise<Page> {
+async function openPage(
+  context: BrowserContext,
+  pages: ServedPages,
+): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
+  const errors = collectPageErrors(page);
   await page.goto(pages.pageUrl('sqlite.html'));
   await page.locator('#state', { hasText: 'ready' }).waitFor();
-  return page;
+  return { page, errors };
 }
 
 const like = (id: string, user = 'u1') => ({
@@ -47,8 +51,7 @@ describe('the worker driver in Chromium (dev server)', () => {
   beforeAll(async () => {
     pages = await servePagesDev();
     context = await newPhoneContext(browser);
-    page = await openPage(context, pages);
-    errors = collectPageErrors(page);
+    ({ page, errors } = await openPage(context, pages));
   });
 
   afterAll(async () => {
@@ -156,6 +159,25 @@ describe('the worker driver in Chromium (dev server)', () => {
     });
   });
 
+  test('a statement SQLite cannot run or bind fails with a readable error, and the worker keeps going', async () => {
+    const result = await page.evaluate(async () => {
+      const { DatabaseHelper, describeError } = window.sqliteTest;
+      const db = await DatabaseHelper.instance.database;
+      const badBind = await db.rawQuery('SELECT ?', [1, 2]).catch((error: unknown) => describeError(error));
+      const badSql = await db.rawQuery('SELEC 1').catch((error: unknown) => describeError(error));
+      const after = await db.rawQuery('SELECT 41 + 1 AS answer');
+      return { badBind, badSql, after };
+    });
+    expect(result.badBind).toMatchObject({ name: 'SqliteError' });
+    expect((result.badBind as { message: string }).message).not.toMatch(/not an error|^$/);
+    expect(result.badSql).toEqual({
+      name: 'SqliteError',
+      code: 'SQLITE_ERROR',
+      message: 'near "SELEC": syntax error',
+    });
+    expect(result.after).toEqual([{ answer: 42 }]);
+  });
+
   test('deleteDatabaseFile removes the file and the next open creates ten empty tables', async () => {
     const result = await page.evaluate(async () => {
       const { DatabaseHelper, getSqliteDriver } = window.sqliteTest;
@@ -195,8 +217,7 @@ describe('the worker driver in the production build', () => {
       const assets = await readdir(`${out.path}/assets`);
       expect(assets.some((name) => name.endsWith('.wasm'))).toBe(true);
       expect(assets.some((name) => name.startsWith('sqlite.worker'))).toBe(true);
-      const page = await openPage(context, pages);
-      const errors = collectPageErrors(page);
+      const { page, errors } = await openPage(context, pages);
       await page.evaluate(async () => {
         await new window.sqliteTest.SettingDatabase().addNewItem({
           id: 'settings',

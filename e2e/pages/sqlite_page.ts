@@ -5,7 +5,7 @@ import { CategoryDatabase } from '../../src/services/sqlite_services/sqlite_cate
 import { ImageDatabase } from '../../src/services/sqlite_services/sqlite_image_data.ts';
 import { LikeDatabase } from '../../src/services/sqlite_services/sqlite_like_data.ts';
 import { SettingDatabase } from '../../src/services/sqlite_services/sqlite_setting_data.ts';
-import { RawInsertBench } from './raw_bench_client.ts';
+import { runImageBench } from './image_bench.ts';
 
 function describeError(error: unknown): { name: string; message: string; code?: string } {
   if (error instanceof Error) {
@@ -23,7 +23,7 @@ const sqliteTest = {
   SettingDatabase,
   getSqliteDriver,
   describeError,
-  RawInsertBench,
+  runImageBench,
 };
 
 declare global {

@@ -4,8 +4,13 @@ import { type PaletteName, palettes } from './palettes.ts';
 import { hashSeed, Rng } from './random.ts';
 import { renderComposition, type StyleFunction } from './render.ts';
 import { blobs, chrome, flow } from './styles/abstract.ts';
+import { bokeh, clouds } from './styles/dream.ts';
+import { bauhaus, mosaic, rings } from './styles/geometric.ts';
 import { dunes, lowpoly, papercut } from './styles/land.ts';
+import { arches, horizon, orb } from './styles/minimal.ts';
+import { neoncity, neongrid, neontunnel } from './styles/neon.ts';
 import { aurora, nebula, planet } from './styles/sky.ts';
+import { underwater, waves } from './styles/water.ts';
 
 // sharp runs each picture on libuv's pool (4 threads unless told); librsvg itself is single-threaded, so a
 // wider pool is what makes a batch use the machine. This only helps when nothing has used the pool yet.
@@ -21,6 +26,19 @@ export const styles = {
   chrome,
   blobs,
   flow,
+  neongrid,
+  neoncity,
+  neontunnel,
+  mosaic,
+  bauhaus,
+  rings,
+  arches,
+  horizon,
+  orb,
+  waves,
+  underwater,
+  clouds,
+  bokeh,
 } satisfies Record<string, StyleFunction>;
 
 export type WallpaperStyle = keyof typeof styles;

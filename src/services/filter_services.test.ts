@@ -91,7 +91,12 @@ describe('filterImagesByCategory', () => {
   it('shuffles the kept images', () => {
     const many = Array.from({ length: 12 }, (_, i) => image(`n${i}`, 'Nature', []));
     const orders = new Set<string>();
-    for (let i = 0; i < 30; i++) orders.add(filterImagesByCategory(many, 'Nature').map((each) => each.id).join());
+    for (let i = 0; i < 30; i++)
+      orders.add(
+        filterImagesByCategory(many, 'Nature')
+          .map((each) => each.id)
+          .join(),
+      );
     expect(orders.size).toBeGreaterThan(1);
   });
 });

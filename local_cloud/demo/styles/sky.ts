@@ -117,12 +117,13 @@ export const nebula: StyleFunction = (ctx) => {
     let body = '';
     palette.accents.forEach((colour, k) => {
       const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(colour.slice(i, i + 2), 16) / 255);
-      defs += `<filter id="${tag}f${k}" x="0" y="0" width="100%" height="100%"><feTurbulence type="fractalNoise" baseFrequency="${frequency}" numOctaves="${octaves}" seed="${rng.int(1, 999)}"/><feColorMatrix type="matrix" values="0 0 0 0 ${op(r)} 0 0 0 0 ${op(g)} 0 0 0 0 ${op(b)} ${strength} 0 0 0 ${op(-strength * 0.42)}"/></filter>`;
+      defs += `<filter id="${tag}f${k}" x="0" y="0" width="100%" height="100%" color-interpolation-filters="sRGB"><feTurbulence type="fractalNoise" baseFrequency="${frequency}" numOctaves="${octaves}" seed="${rng.int(1, 999)}"/><feColorMatrix type="matrix" values="0 0 0 0 ${op(r)} 0 0 0 0 ${op(g)} 0 0 0 0 ${op(b)} ${strength} 0 0 0 ${op(-strength * 0.42)}"/></filter>`;
       let mask = '';
       for (let i = 0; i < blobCount; i++) {
-        const t = rng.range(-1, 1) * 0.9 + (k - (palette.accents.length - 1) / 2) * 0.25;
+        const centre = palette.accents.length === 1 ? 0 : -0.65 + (1.3 * k) / (palette.accents.length - 1);
+        const t = centre + rng.range(-0.3, 0.3);
         const [x, y] = along(t, rng.gauss() * side * 0.15);
-        const radius = side * rng.range(0.25, 0.6) * (1 - Math.abs(t) * 0.35);
+        const radius = side * rng.range(0.22, 0.45) * (1 - Math.abs(t) * 0.3);
         defs += radialGradient(
           `${tag}m${k}_${i}`,
           [
@@ -140,9 +141,9 @@ export const nebula: StyleFunction = (ctx) => {
     });
     return { defs, body, scale, blend: 'screen' as const };
   };
-  const broad = gas(0.125, 0.006 / (side / 1080), 3, 2.4, 5, 'a');
+  const broad = gas(0.125, 0.006 / (side / 1080), 3, 1.9, 4, 'a');
   layers.push({ ...broad, blur: 6 });
-  layers.push(gas(0.25, 0.012 / (side / 1080), 4, 2.8, 3, 'b'));
+  layers.push(gas(0.25, 0.012 / (side / 1080), 4, 2.2, 2, 'b'));
 
   let core = '';
   let coreDefs = '';
@@ -161,7 +162,7 @@ export const nebula: StyleFunction = (ctx) => {
   }
   layers.push({ defs: coreDefs, body: core, scale: 0.125, blur: 20, blend: 'screen' });
 
-  const dustFilter = `<filter id="dust" x="0" y="0" width="100%" height="100%"><feTurbulence type="fractalNoise" baseFrequency="${0.009 / (side / 1080)}" numOctaves="4" seed="${rng.int(1, 999)}"/><feColorMatrix type="matrix" values="0 0 0 0 0 0 0 0 0 0 0 0 0 0 0 3.5 0 0 0 -1.6"/></filter>`;
+  const dustFilter = `<filter id="dust" x="0" y="0" width="100%" height="100%" color-interpolation-filters="sRGB"><feTurbulence type="fractalNoise" baseFrequency="${0.009 / (side / 1080)}" numOctaves="4" seed="${rng.int(1, 999)}"/><feColorMatrix type="matrix" values="0 0 0 0 0 0 0 0 0 0 0 0 0 0 0 3.5 0 0 0 -1.6"/></filter>`;
   let dustMask = '';
   let dustDefs = dustFilter;
   for (let i = 0; i < 4; i++) {
@@ -182,7 +183,7 @@ export const nebula: StyleFunction = (ctx) => {
   dustDefs += `<mask id="dmask" maskUnits="userSpaceOnUse" x="0" y="0" width="${w}" height="${h}">${dustMask}</mask>`;
   layers.push({
     defs: dustDefs,
-    body: `<g mask="url(#dmask)" opacity="0.85"><rect width="${w}" height="${h}" fill="${palette.dark}" filter="url(#dust)"/></g>`,
+    body: `<g mask="url(#dmask)" opacity="0.6"><rect width="${w}" height="${h}" fill="${palette.dark}" filter="url(#dust)"/></g>`,
     scale: 0.25,
     blur: 2,
   });

@@ -1,6 +1,7 @@
 import {
   checkArgs,
   deleteStatement,
+  InsertStatementBuilder,
   insertStatement,
   queryStatement,
   type SqlStatement,
@@ -35,6 +36,7 @@ export interface SqliteConnection {
 
 class StatementBatch implements SqliteBatch {
   private readonly statements: SqlStatement[] = [];
+  private readonly inserts = new InsertStatementBuilder();
 
   constructor(private readonly database: ConnectionDatabase) {}
 
@@ -47,7 +49,7 @@ class StatementBatch implements SqliteBatch {
   }
 
   insert(table: string, values: Readonly<Record<string, unknown>>, options?: InsertOptions): void {
-    this.statements.push(insertStatement(table, values, options));
+    this.statements.push(this.inserts.build(table, values, options));
   }
 
   update(table: string, values: Readonly<Record<string, unknown>>, options?: WhereOptions): void {

@@ -58,7 +58,16 @@ class NodeConnection implements SqliteConnection {
   async batch(statements: SqlStatement[]): Promise<void> {
     try {
       this.db.transaction(() => {
-        for (const { sql, args } of statements) this.runNow(sql, args);
+        let lastSql: string | undefined;
+        let statement: Database.Statement | undefined;
+        for (const { sql, args } of statements) {
+          if (sql !== lastSql || !statement) {
+            lastSql = sql;
+            statement = this.prepare(sql);
+          }
+          if (statement.reader) statement.all(...args);
+          else statement.run(...args);
+        }
       })();
     } catch (error) {
       throw translate(error);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NodeSqliteDriver } from './node_driver.node.ts';
-import { type SqliteDatabase, SqliteError } from './sqlite_driver.ts';
+import { getSqliteDriver, type SqliteDatabase, SqliteError, setSqliteDriver } from './sqlite_driver.ts';
 
 let directory: string;
 let driver: NodeSqliteDriver;
@@ -149,4 +149,12 @@ describe('NodeSqliteDriver', () => {
   test('a version below 1 is refused', async () => {
     await expect(driver.openDatabase(join(directory, 'i.db'), { version: 0 })).rejects.toThrow(RangeError);
   });
+});
+
+test('without a chosen driver Node gets a clear error, and the chosen one once set', async () => {
+  setSqliteDriver(undefined);
+  await expect(getSqliteDriver()).rejects.toThrow('No SQLite driver is set for this environment');
+  setSqliteDriver(driver);
+  await expect(getSqliteDriver()).resolves.toBe(driver);
+  setSqliteDriver(undefined);
 });

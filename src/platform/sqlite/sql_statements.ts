@@ -46,20 +46,47 @@ function whereClause(options: WhereOptions | undefined): string {
   return options?.where ? ` WHERE ${options.where}` : '';
 }
 
+function buildInsertSql(verb: string, table: string, keys: readonly string[]): string {
+  if (keys.length === 0) return `${verb} INTO ${quoteIdentifier(table)} DEFAULT VALUES`;
+  const columns = keys.map(quoteIdentifier).join(', ');
+  return `${verb} INTO ${quoteIdentifier(table)} (${columns}) VALUES (${keys.map(() => '?').join(', ')})`;
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Builds insert statements, reusing the SQL while the rows keep the same table and columns: a
+ * batch inserts thousands of such rows, and building their SQL once keeps the accessor path
+ * close to a raw prepared-statement loop.
+ */
+export class InsertStatementBuilder {
+  private last: { verb: string; table: string; keys: string[]; sql: string } | undefined;
+
+  build(table: string, values: Readonly<Record<string, unknown>>, options?: InsertOptions): SqlStatement {
+    const verb = options?.conflictAlgorithm === 'replace' ? 'INSERT OR REPLACE' : 'INSERT';
+    const keys = Object.keys(values);
+    const args: SqlValue[] = [];
+    for (const key of keys) args.push(toSqlValue(values[key], key, table));
+    const last = this.last;
+    if (last && last.verb === verb && last.table === table && sameKeys(last.keys, keys)) {
+      return { sql: last.sql, args };
+    }
+    const sql = buildInsertSql(verb, table, keys);
+    this.last = { verb, table, keys, sql };
+    return { sql, args };
+  }
+}
+
 export function insertStatement(
   table: string,
   values: Readonly<Record<string, unknown>>,
   options?: InsertOptions,
 ): SqlStatement {
-  const verb = options?.conflictAlgorithm === 'replace' ? 'INSERT OR REPLACE' : 'INSERT';
-  const keys = Object.keys(values);
-  if (keys.length === 0) return { sql: `${verb} INTO ${quoteIdentifier(table)} DEFAULT VALUES`, args: [] };
-  const columns = keys.map(quoteIdentifier).join(', ');
-  const marks = keys.map(() => '?').join(', ');
-  return {
-    sql: `${verb} INTO ${quoteIdentifier(table)} (${columns}) VALUES (${marks})`,
-    args: keys.map((key) => toSqlValue(values[key], key, table)),
-  };
+  return new InsertStatementBuilder().build(table, values, options);
 }
 
 export function updateStatement(

@@ -63,7 +63,13 @@ function checkPath(path: string): string {
 function describe(error: unknown, sqlite3: Sqlite3 | undefined, db: Database | undefined): WorkerFailure {
   if (sqlite3 && error instanceof sqlite3.SQLite3Error) {
     const code = sqlite3.capi.sqlite3_js_rc_str(error.resultCode) ?? `SQLITE_${error.resultCode}`;
-    const message = db?.pointer ? sqlite3.capi.sqlite3_errmsg(db.pointer) : error.message;
+    // The connection's own message belongs to this error only when its code matches; a check made
+    // in JS before SQLite ran leaves an older message there.
+    const fromConnection =
+      db?.pointer && sqlite3.capi.sqlite3_extended_errcode(db.pointer) === error.resultCode
+        ? sqlite3.capi.sqlite3_errmsg(db.pointer)
+        : undefined;
+    const message = fromConnection ?? error.message.replace(/^SQLITE_\w+: sqlite3 result code -?\d+: /, '');
     return { name: 'SqliteError', message, code };
   }
   if (error instanceof Error) {

@@ -9,6 +9,7 @@ export interface ColumnDefinition {
 export interface TableSchema {
   readonly name: string;
   readonly columns: readonly ColumnDefinition[];
+  readonly columnNames: ReadonlySet<string>;
 }
 
 function table(name: string, columns: Array<[string, string]>): TableSchema {
@@ -17,6 +18,7 @@ function table(name: string, columns: Array<[string, string]>): TableSchema {
     columns: Object.freeze(
       columns.map(([column, definition]) => Object.freeze({ name: column, definition })),
     ),
+    columnNames: new Set(columns.map(([column]) => column)),
   });
 }
 
@@ -138,7 +140,7 @@ export function checkColumns(schema: TableSchema, map: JsonMap): JsonMap {
     throw new TypeError(`a row of ${schema.name} must be a string-keyed map`);
   }
   for (const key of Object.keys(map)) {
-    if (!schema.columns.some((column) => column.name === key)) throw new UnknownColumnError(key, schema.name);
+    if (!schema.columnNames.has(key)) throw new UnknownColumnError(key, schema.name);
   }
   return map;
 }
