@@ -74,7 +74,13 @@ export const WallpaperTile = observer(function WallpaperTile(props: {
       {state === 'failed' ? (
         <div
           data-testid="tile-error"
-          style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
           <CircleAlert size={24} color="#ffffff" aria-hidden="true" />
         </div>
