@@ -156,3 +156,6 @@ export const AuthenticationScreen = observer(function AuthenticationScreen() {
     </div>
   );
 });
+
+// Screen changes are reported by this name.
+AuthenticationScreen.displayName = 'AuthenticationScreen';

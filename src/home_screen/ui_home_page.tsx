@@ -50,6 +50,7 @@ const WallpaperGrid = observer(function WallpaperGrid() {
     overscan: 2,
     initialRect: { width: viewport.width, height: viewport.height },
   });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows are measured again when the cell size changes
   useLayoutEffect(() => {
     virtualizer.measure();
   }, [virtualizer, cellHeight, topInset]);
@@ -222,7 +223,8 @@ const CategoryButton = observer(function CategoryButton() {
           height: '100%',
           borderRadius: '50%',
           background: '#000',
-          boxShadow: '0 3px 5px -1px rgba(0,0,0,0.2), 0 5px 8px 0 rgba(0,0,0,0.14), 0 1px 14px 0 rgba(0,0,0,0.12)',
+          boxShadow:
+            '0 3px 5px -1px rgba(0,0,0,0.2), 0 5px 8px 0 rgba(0,0,0,0.14), 0 1px 14px 0 rgba(0,0,0,0.12)',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -242,7 +244,7 @@ const CategoryButton = observer(function CategoryButton() {
 /** The main screen: the shuffled grid of the whole catalogue under the header band. */
 export const HomePage = observer(function HomePage() {
   const controller = useController(HomePageController);
-  // The one DetailPageController every detail page uses is registered on the next line, owned by this page.
+  // Here the one DetailPageController that every detail page uses is registered, owned by this page.
   useWillPop(() => controller.willPopCallback());
   return (
     <div data-testid="home-page" style={{ position: 'absolute', inset: 0, background: '#000' }}>
@@ -252,3 +254,6 @@ export const HomePage = observer(function HomePage() {
     </div>
   );
 });
+
+// Screen changes are reported by this name.
+HomePage.displayName = 'HomePage';
