@@ -315,7 +315,7 @@ describe('CORS and the app', () => {
       const index = await fetch(`${withApp.url}/`);
       expect(await index.text()).toContain('<title>Wallpapers</title>');
       expect((await fetch(`${withApp.url}/app.js`)).headers.get('content-type')).toContain('javascript');
-      expect(withApp.requestLog.at(-1)?.service).toBe('other');
+      expect(withApp.requestLog.at(-1)?.service).toBe('app');
       expect((await fetch(`${withApp.url}/missing.js`)).status).toBe(404);
     } finally {
       await withApp.close();

@@ -152,9 +152,9 @@ function asCloudError(service: CloudService, error: unknown): CloudError {
   if (isDiskFull(error)) {
     const message = "The local cloud's disk is full; nothing was written.";
     // Storage retries any 5xx for minutes; 402 is its quota answer, which it reports at once.
-    return service === 'storage'
-      ? new CloudError(402, 'QUOTA_EXCEEDED', message)
-      : new CloudError(503, 'UNAVAILABLE', message);
+    if (service === 'storage') return new CloudError(402, 'QUOTA_EXCEEDED', message);
+    if (service === 'auth') return new CloudError(503, 'INTERNAL_ERROR', `INTERNAL_ERROR : ${message}`);
+    return new CloudError(503, 'UNAVAILABLE', message);
   }
   const e = error as { statusCode?: unknown; code?: unknown; message?: unknown };
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
@@ -228,7 +228,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
 
   app.addHook('onRequest', async (request, reply) => {
     const path = pathOf(request.url);
-    request.cloud = { service: serviceOf(path) };
+    let service = serviceOf(path);
+    if (service === 'other' && options.appDir && (request.method === 'GET' || request.method === 'HEAD')) {
+      service = 'app';
+    }
+    request.cloud = { service };
     const origin = request.headers.origin;
     // The picker's token endpoint is for the picker page only; other pages get no CORS grant.
     if (origin && !path.startsWith('/__/') && originAllowed(origin)) {

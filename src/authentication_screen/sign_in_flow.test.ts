@@ -7,6 +7,7 @@ import {
   tokenInfo,
 } from '../constants/data_constant.ts';
 import { Processing, SnackBarType } from '../constants/enumerations.ts';
+import { put } from '../framework/controller.ts';
 import { settingModelFromJson } from '../models/setting_model.ts';
 import { MemoryDeviceInformation } from '../platform/device/device.memory.ts';
 import { provideDeviceInformation } from '../platform/device/device.ts';
@@ -47,7 +48,7 @@ const tokensOf = (uid: string) =>
   harness.cloud.store.listDocuments('Tokens').filter((d) => d.data.user_id === uid);
 
 async function signIn(): Promise<AuthenticationScreenController> {
-  const controller = new AuthenticationScreenController();
+  const controller = put(AuthenticationScreenController, { permanent: true });
   const flow = controller.signInWithGoogle();
   expect(controller.signInState).toBe(Processing.wait);
   await flow;

@@ -75,6 +75,7 @@ function toStored(data: DataMap): DataMap {
       const seconds = Math.floor(micros / 1_000_000);
       stored[key] = new Timestamp(seconds, (micros - seconds * 1_000_000) * 1000);
     } else if (value === undefined) {
+      // The SDK refuses undefined; an account field the provider left out is stored as none.
       stored[key] = null;
     } else {
       stored[key] = value;

@@ -129,6 +129,19 @@ describe.each([
     expect(mine.every((m) => m.user_id === ada)).toBe(true);
     expect((await table().getAllItems()).length).toBe(mine.length);
 
+    // A malformed document of the user's fails the whole fetch before the table changes.
+    harness.cloud.store.setDocument(`${collection}/broken`, {
+      img_id: 'w4',
+      user_id: ada,
+      createdAt: new Date(),
+    });
+    try {
+      await expect(fetch()).rejects.toThrow(/isDeleted/);
+      expect((await table().getAllItems()).length).toBe(mine.length);
+    } finally {
+      harness.cloud.store.deleteDocument(`${collection}/broken`);
+    }
+
     const adaUser = signedInUser.get();
     signedInUser.set({
       uid: 'nobody-yet',

@@ -1,0 +1,19 @@
+import type { ImageModel } from '../models/image_model.ts';
+
+// The screens the home page leads to. Each function pushes its screen (900 ms, ease-in-out) once that
+// screen exists; until then the entry leads nowhere.
+
+/** The detail page paging through `images`, showing `image`. */
+export function openDetailPage(_images: ImageModel[], _image: ImageModel, _selectedIndex?: number): void {}
+
+/** The category list. */
+export function openCategoryScreen(): void {}
+
+/** The liked wallpapers. */
+export function openLikedScreen(): void {}
+
+/** The saved wallpapers. */
+export function openSavedScreen(): void {}
+
+/** The profile screen. */
+export function openProfileScreen(): void {}
