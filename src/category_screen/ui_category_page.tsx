@@ -203,7 +203,7 @@ export const CategoryScreen = observer(function CategoryScreen() {
     // A second tap while the category page is already on its way would swap the list under it.
     if (entry && appNavigator.top?.id !== entry.id) return;
     controller.chooseCategory(imageList, category);
-    appNavigator.push(CategoryDetailPage, { category }, { duration: 900 });
+    appNavigator.push(CategoryDetailPage, { category }, { duration: 900, name: 'CategoryDetailPage' });
   };
   return (
     <div data-testid="category-page" style={{ position: 'absolute', inset: 0, background: '#000' }}>
