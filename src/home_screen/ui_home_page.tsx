@@ -257,5 +257,5 @@ export const HomePage = observer(function HomePage() {
   );
 });
 
-// Screen changes are reported by this name.
+// Screen changes are reported by this name (a built bundle shortens function names).
 HomePage.displayName = 'HomePage';
