@@ -23,7 +23,7 @@ export function startAppCloud(): Promise<LocalCloud> {
 /** A small portrait picture of one colour with a lighter disc; `wide` gives a banner instead. */
 export function picture(colour: string, wide = false): Promise<Buffer> {
   const [width, height] = wide ? [360, 150] : [200, 300];
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="${width}" height="${height}" fill="${colour}"/><circle cx="${width / 2}" cy="${height / 2.5}" r="${Math.min(width, height) / 4}" fill="#ffffff" fill-opacity="0.35"/></svg>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="${width}" height="${height}" fill="${colour}"/><circle cx="${width / 2}" cy="${height / 2.5}" r="${Math.min(width, height) * 0.275}" fill="#ffffff" fill-opacity="0.35"/></svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }
 
