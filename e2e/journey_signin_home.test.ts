@@ -16,6 +16,8 @@ import {
 const SHOTS = join('test-results', 'journey_signin_home');
 const GRACE = { name: 'Grace Hopper', email: 'grace@example.com' };
 const CANCEL_TEXT = '[firebase_auth/ERROR_ABORTED_BY_USER] Sign in aborted by user';
+/** Enough rows that a phone screen shows only some of them. */
+const WALLPAPERS = 29;
 const PALETTE = ['#3b6ea5', '#a53b6e', '#6ea53b', '#e0a030', '#30a0e0', '#7a3be0', '#e0503b', '#3be0b0'];
 
 let browser: Browser;
@@ -23,6 +25,8 @@ let cloud: LocalCloud;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
+/** Every URL that answered with an error status. */
+const failedUrls = new Set<string>();
 let graceUid = '';
 /** What the app sent to the cloud's analytics and crash sinks. */
 const sinks = { analytics: [] as unknown[], crash: [] as unknown[] };
@@ -64,11 +68,24 @@ async function seedCatalogue(): Promise<void> {
       updatedAt: null,
     });
   }
-  for (let i = 0; i < PALETTE.length; i++) {
+  // A wallpaper whose picture is gone from the store shows the error icon in its tile.
+  store.setDocument('Wallpaper/broken', {
+    name: 'Missing picture',
+    description: '',
+    url: `${cloud.url}/v0/b/${encodeURIComponent(cloud.storageBucket)}/o/${encodeURIComponent('Wallpapers/Sky/gone.jpg')}?alt=media&token=none`,
+    categoryId: 'sky',
+    isPremium: false,
+    tags: ['sky'],
+  });
+  for (let i = 0; i < WALLPAPERS; i++) {
     const category = i % 2 === 0 ? 'Sky' : 'Sea';
-    const meta = store.putObject(`Wallpapers/${category}/w${i}.jpg`, await picture(PALETTE[i] ?? '#444'), {
-      contentType: 'image/jpeg',
-    });
+    const meta = store.putObject(
+      `Wallpapers/${category}/w${i}.jpg`,
+      await picture(PALETTE[i % PALETTE.length] ?? '#444'),
+      {
+        contentType: 'image/jpeg',
+      },
+    );
     store.setDocument(`Wallpaper/w${i}`, {
       name: `Wallpaper ${i}`,
       description: '',
@@ -184,6 +201,9 @@ beforeAll(async () => {
   context = await newPhoneContext(browser);
   page = await context.newPage();
   errors = collectPageErrors(page);
+  page.on('response', (response) => {
+    if (response.status() >= 400) failedUrls.add(response.url());
+  });
   await standInForMissingPushChannel();
   for (const sink of ['analytics', 'crash'] as const) {
     await page.route(`**/__/${sink}`, async (route) => {
@@ -257,7 +277,7 @@ describe('a new user signs in and browses', () => {
     expect(await page.getByTestId('authentication-screen').count()).toBe(0);
     await page.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first().waitFor();
     const tiles = page.getByTestId('wallpaper-tile');
-    expect(await tiles.count()).toBeGreaterThanOrEqual(4);
+    expect(await tiles.count()).toBeGreaterThanOrEqual(6);
 
     // Two columns of 2:3 cells, 5 pixels apart, inset 7w from the sides and 80h from the top.
     const boxes = await tiles.evaluateAll((nodes) =>
@@ -301,11 +321,65 @@ describe('a new user signs in and browses', () => {
     );
   });
 
+  test('the grid mounts only the rows in view; the missing picture shows the error icon', async () => {
+    const grid = page.getByTestId('wallpaper-grid');
+    const total = WALLPAPERS + 1;
+    const mounted = await page.getByTestId('wallpaper-tile').count();
+    expect(mounted).toBeLessThan(total);
+    let sawError = (await page.getByTestId('tile-error').count()) > 0;
+    let lastRow = -1;
+    for (let step = 0; step < 40 && !(sawError && lastRow === Math.ceil(total / 2) - 1); step++) {
+      await grid.evaluate((node) => node.scrollBy(0, 300));
+      await page.waitForTimeout(60);
+      sawError ||= (await page.getByTestId('tile-error').count()) > 0;
+      lastRow = Math.max(
+        lastRow,
+        ...(await page
+          .locator('[data-row]')
+          .evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-row'))))),
+      );
+    }
+    expect(sawError).toBe(true);
+    expect(lastRow).toBe(Math.ceil(total / 2) - 1);
+    expect(await page.getByTestId('wallpaper-tile').count()).toBeLessThan(total);
+    await grid.evaluate((node) => node.scrollTo(0, 0));
+  });
+
+  test('the account menu offers Liked, Saved and Profile; a tap outside closes it', async () => {
+    await page.getByRole('button', { name: 'Account menu' }).dispatchEvent('pointerdown', { button: 0 });
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['Liked', 'Saved', 'Profile']);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(SHOTS, 'home_menu_360x690.png') });
+    await page.mouse.click(40, 400);
+    await menu.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('home-page').isVisible()).toBe(true);
+  });
+
+  test('an unhandled rejection is recorded as not fatal and the app goes on', async () => {
+    await page.evaluate(() => {
+      void Promise.reject(new Error('journey check: nobody awaited this'));
+    });
+    await waitUntil(() => sinks.crash.length === 1, 'the crash record');
+    expect(sinks.crash[0]).toMatchObject({
+      message: 'journey check: nobody awaited this',
+      appVersion: '0.1.0',
+      fatal: false,
+    });
+    expect(new Date(String((sinks.crash[0] as { time: string }).time)).toISOString()).toBe(
+      (sinks.crash[0] as { time: string }).time,
+    );
+    expect(await page.getByTestId('home-page').isVisible()).toBe(true);
+  });
+
   test('system back on home asks before exiting; Cancel keeps the page', async () => {
     await page.goBack();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Exit App').waitFor();
     await dialog.getByText('Are you sure you want to exit the app?').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SHOTS, 'home_exit_dialog_360x690.png') });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await page.getByTestId('home-page').isVisible()).toBe(true);
@@ -318,7 +392,11 @@ describe('a new user signs in and browses', () => {
     await page.waitForFunction(() => document.body.childElementCount === 0);
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background).toBe('rgb(0, 0, 0)');
-    expect(errors).toEqual([]);
-    expect(sinks.crash).toEqual([]);
+    // The one missing picture is the only failed load the console reports.
+    expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
+    expect([...failedUrls].map((url) => new URL(url).pathname)).toEqual([
+      `/v0/b/${cloud.storageBucket}/o/${encodeURIComponent('Wallpapers/Sky/gone.jpg')}`,
+    ]);
+    expect(sinks.crash).toHaveLength(1);
   });
 });
