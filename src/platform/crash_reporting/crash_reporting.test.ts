@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { crashRecordOf, redactSecrets } from './crash_reporting.ts';
 import { LocalCrashReporter } from './crash_reporting.local.ts';
+import { crashRecordOf, redactSecrets } from './crash_reporting.ts';
 
 const JWT = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEifQ.c2lnbmF0dXJlLXBhcnQ';
 
@@ -62,7 +62,11 @@ describe('LocalCrashReporter', () => {
       throw new TypeError('fetch failed');
     });
     await expect(down.recordError(new Error('boom'))).resolves.toBeUndefined();
-    const missing = new LocalCrashReporter('http://127.0.0.1:9', '0.1.0', async () => new Response('', { status: 404 }));
+    const missing = new LocalCrashReporter(
+      'http://127.0.0.1:9',
+      '0.1.0',
+      async () => new Response('', { status: 404 }),
+    );
     await expect(missing.recordError('x')).resolves.toBeUndefined();
   });
 });
