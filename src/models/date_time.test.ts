@@ -97,6 +97,23 @@ describe('DateTime conversions', () => {
     expect(value.toTimestampParts()).toEqual({ seconds: parts.seconds, nanoseconds: nanosBack });
   });
 
+  test.each([
+    [1709287200123456, '2024-03-01T10:00:00.123456Z'],
+    [-1, '1969-12-31T23:59:59.999999Z'],
+    [0, '1970-01-01T00:00:00.000Z'],
+  ])('%i microseconds since the epoch is %s', (micros, text) => {
+    const value = DateTime.fromMicrosecondsSinceEpoch(micros, true);
+    expect(value.toIso8601String()).toBe(text);
+    expect(value.microsecondsSinceEpoch).toBe(micros);
+    expect(DateTime.parse(text).microsecondsSinceEpoch).toBe(micros);
+  });
+
+  test('an inexact or out-of-range instant is refused', () => {
+    expect(() => DateTime.fromMicrosecondsSinceEpoch(0.5)).toThrow(RangeError);
+    expect(() => DateTime.fromMicrosecondsSinceEpoch(2 ** 60)).toThrow(RangeError);
+    expect(() => DateTime.fromMillisecondsSinceEpoch(9e15)).toThrow(RangeError);
+  });
+
   test('local and utc constructors agree with the parser', () => {
     expect(
       DateTime.local(2024, 3, 1, 10, 0, 0, 0, 7).equals(DateTime.parse('2024-03-01T10:00:00.000007')),

@@ -1,0 +1,246 @@
+import { readdir } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  type Browser,
+  type BrowserContext,
+  collectPageErrors,
+  launchBrowser,
+  newPhoneContext,
+  type Page,
+  tempDir,
+} from './harness.ts';
+import { type ServedPages, servePagesBuilt, servePagesDev } from './pages/serve_pages.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPage(
+  context: BrowserContext,
+  pages: ServedPages,
+): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await page.goto(pages.pageUrl('sqlite.html'));
+  await page.locator('#state', { hasText: 'ready' }).waitFor();
+  return { page, errors };
+}
+
+const like = (id: string, user = 'u1') => ({
+  id,
+  img_id: `w-${id}`,
+  img_url: `https://example.test/${id}.jpg`,
+  isDeleted: false,
+  category_id: 'c1',
+  user_id: user,
+  createdAt: '2024-03-01T10:00:00.000',
+});
+
+describe('the worker driver in Chromium (dev server)', () => {
+  let pages: ServedPages;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    pages = await servePagesDev();
+    context = await newPhoneContext(browser);
+    ({ page, errors } = await openPage(context, pages));
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await pages?.close();
+  });
+
+  test('opens "Pelmora.db" in the pool with ten empty tables and version 1', async () => {
+    const opened = await page.evaluate(async () => {
+      const { DatabaseHelper, getSqliteDriver } = window.sqliteTest;
+      const db = await DatabaseHelper.instance.database;
+      const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+      const version = await db.rawQuery('PRAGMA user_version');
+      const driver = await getSqliteDriver();
+      return {
+        driver: driver.constructor.name,
+        path: db.path,
+        exists: await driver.databaseExists(db.path),
+        tables: tables.map((row) => row.name),
+        version,
+      };
+    });
+    expect(opened).toEqual({
+      driver: 'WorkerSqliteDriver',
+      path: '/Pelmora.db',
+      exists: true,
+      tables: [
+        'userTable',
+        'tokenTable',
+        'ImageTable',
+        'CategoryTable',
+        'viewTable',
+        'saveTable',
+        'shareTable',
+        'setTable',
+        'likeTable',
+        'settingTable',
+      ],
+      version: [{ user_version: 1 }],
+    });
+  });
+
+  test('rows survive a page reload', async () => {
+    await page.evaluate(
+      async (maps) => {
+        await new window.sqliteTest.LikeDatabase().addMultipleItems(maps);
+      },
+      [like('a'), like('b')],
+    );
+    await page.reload();
+    await page.locator('#state', { hasText: 'ready' }).waitFor();
+    const rows = await page.evaluate(() => new window.sqliteTest.LikeDatabase().getAllItems());
+    expect(rows).toEqual([like('a'), like('b')]);
+  });
+
+  test('a constraint error arrives as an error with SQLite message and extended code, and the rows stay', async () => {
+    const result = await page.evaluate(async (map) => {
+      const { LikeDatabase, describeError } = window.sqliteTest;
+      const failure = await new LikeDatabase().addNewItem(map).then(
+        () => null,
+        (error: unknown) => describeError(error),
+      );
+      const batchFailure = await new LikeDatabase().replaceAllItems([map, map]).then(
+        () => null,
+        (error: unknown) => describeError(error),
+      );
+      const ids = (await new LikeDatabase().getAllItems()).map((row) => row.id);
+      return { failure, batchFailure, ids };
+    }, like('a'));
+    expect(result).toEqual({
+      failure: {
+        name: 'SqliteError',
+        code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+        message: 'UNIQUE constraint failed: likeTable.id',
+      },
+      batchFailure: {
+        name: 'SqliteError',
+        code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+        message: 'UNIQUE constraint failed: likeTable.id',
+      },
+      ids: ['a', 'b'],
+    });
+  });
+
+  test('statements started together run one at a time in the order asked', async () => {
+    const result = await page.evaluate(async () => {
+      const { DatabaseHelper, describeError } = window.sqliteTest;
+      const db = await DatabaseHelper.instance.database;
+      const work = [
+        db.insert('tokenTable', { id: '1', lastActive: 'x', user_id: 'u', token: 't' }),
+        db.query('tokenTable'),
+        db.insert('tokenTable', { id: '2', lastActive: 'x', user_id: 'u', token: 't' }),
+        db.execute('SELECT no_such_column FROM tokenTable').catch((error: unknown) => describeError(error)),
+        db.query('tokenTable'),
+        db.delete('tokenTable'),
+      ];
+      const [, first, , failure, second, deleted] = await Promise.all(work);
+      return { first: (first as unknown[]).length, failure, second: (second as unknown[]).length, deleted };
+    });
+    expect(result).toEqual({
+      first: 1,
+      failure: { name: 'SqliteError', code: 'SQLITE_ERROR', message: 'no such column: no_such_column' },
+      second: 2,
+      deleted: 2,
+    });
+  });
+
+  test('a statement SQLite cannot run or bind fails with a readable error, and the worker keeps going', async () => {
+    const result = await page.evaluate(async () => {
+      const { DatabaseHelper, describeError } = window.sqliteTest;
+      const db = await DatabaseHelper.instance.database;
+      const badBind = await db.rawQuery('SELECT ?', [1, 2]).catch((error: unknown) => describeError(error));
+      const badSql = await db.rawQuery('SELEC 1').catch((error: unknown) => describeError(error));
+      const after = await db.rawQuery('SELECT 41 + 1 AS answer');
+      return { badBind, badSql, after };
+    });
+    expect(result.badBind).toMatchObject({ name: 'SqliteError' });
+    expect((result.badBind as { message: string }).message).not.toMatch(/not an error|^$/);
+    expect(result.badSql).toEqual({
+      name: 'SqliteError',
+      code: 'SQLITE_ERROR',
+      message: 'near "SELEC": syntax error',
+    });
+    expect(result.after).toEqual([{ answer: 42 }]);
+  });
+
+  test('deleteDatabaseFile removes the file and the next open creates ten empty tables', async () => {
+    const result = await page.evaluate(async () => {
+      const { DatabaseHelper, getSqliteDriver } = window.sqliteTest;
+      const driver = await getSqliteDriver();
+      const before = await DatabaseHelper.instance.database;
+      await DatabaseHelper.instance.close();
+      await DatabaseHelper.instance.deleteDatabaseFile();
+      const existsAfterDelete = await driver.databaseExists('/Pelmora.db');
+      const fresh = await DatabaseHelper.instance.database;
+      const tables = await fresh.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'");
+      const counts: number[] = [];
+      for (const { name } of tables) {
+        const [row] = await fresh.rawQuery(`SELECT count(*) AS n FROM "${String(name)}"`);
+        counts.push(Number(row.n));
+      }
+      return { reopened: before !== fresh, existsAfterDelete, tables: tables.length, counts };
+    });
+    expect(result).toEqual({
+      reopened: true,
+      existsAfterDelete: false,
+      tables: 10,
+      counts: Array(10).fill(0),
+    });
+  });
+
+  test('no console errors along the way', () => {
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the worker driver in the production build', () => {
+  test('the build carries the worker and the wasm, and the built page keeps rows across a reload', async () => {
+    const out = await tempDir('pelmora-sqlite-build-');
+    const pages = await servePagesBuilt(out.path);
+    const context = await newPhoneContext(browser);
+    try {
+      const assets = await readdir(`${out.path}/assets`);
+      expect(assets.some((name) => name.endsWith('.wasm'))).toBe(true);
+      expect(assets.some((name) => name.startsWith('sqlite.worker'))).toBe(true);
+      const { page, errors } = await openPage(context, pages);
+      await page.evaluate(async () => {
+        await new window.sqliteTest.SettingDatabase().addNewItem({
+          id: 'settings',
+          activate_Ads: false,
+          activate_Home_section: true,
+          activate_Premium: false,
+          see_Liked: true,
+          enable_Saved: true,
+          share_Image: false,
+          update_Images: true,
+          section_Type: 'grid',
+          updatedAt: '2024-03-01T10:00:00.000',
+        });
+      });
+      await page.reload();
+      await page.locator('#state', { hasText: 'ready' }).waitFor();
+      const setting = await page.evaluate(() => new window.sqliteTest.SettingDatabase().getItemIfExists());
+      expect(setting).toMatchObject({ id: 'settings', activate_Home_section: true, share_Image: false });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await pages.close();
+      await out.remove();
+    }
+  });
+});

@@ -1,0 +1,126 @@
+import { ConnectionDriver, type RunResult, type SqliteConnection } from './connection_database.ts';
+import type { SqlStatement } from './sql_statements.ts';
+import { SqliteError, type SqlRow, type SqlValue } from './sqlite_driver.ts';
+import {
+  POOL_DOCUMENTS_DIRECTORY,
+  type WorkerFailure,
+  type WorkerRequest,
+  type WorkerResponse,
+  type WorkerResults,
+} from './worker_protocol.ts';
+
+type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+function toError(failure: WorkerFailure): Error {
+  if (failure.code) return new SqliteError(failure.message, failure.code);
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  return error;
+}
+
+/** The one dedicated worker that owns SQLite; every request is a message with one answer. */
+class DatabaseWorker {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private broken: Error | undefined;
+
+  constructor() {
+    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data;
+      const waiting = this.pending.get(response.id);
+      if (!waiting) return;
+      this.pending.delete(response.id);
+      if (response.ok) waiting.resolve(response.result);
+      else waiting.reject(toError(response.error));
+    };
+    // A worker that cannot load or crashes fails every request instead of leaving it waiting.
+    this.worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.fail(new Error(`the database worker stopped: ${event.message || 'it could not be loaded'}`));
+    };
+    this.worker.onmessageerror = () => {
+      this.fail(new Error('the database worker sent a message that could not be read'));
+    };
+  }
+
+  private fail(error: Error): void {
+    this.broken = error;
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+
+  request<K extends RequestBody['op']>(body: Extract<RequestBody, { op: K }>): Promise<WorkerResults[K]> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<WorkerResults[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      try {
+        this.worker.postMessage({ ...body, id } as WorkerRequest);
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+}
+
+class WorkerConnection implements SqliteConnection {
+  constructor(
+    private readonly worker: DatabaseWorker,
+    private readonly handle: number,
+  ) {}
+
+  run(sql: string, args: SqlValue[]): Promise<RunResult> {
+    return this.worker.request({ op: 'run', handle: this.handle, sql, args });
+  }
+
+  all(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
+    return this.worker.request({ op: 'all', handle: this.handle, sql, args });
+  }
+
+  async batch(statements: SqlStatement[]): Promise<void> {
+    await this.worker.request({ op: 'batch', handle: this.handle, statements });
+  }
+
+  async close(): Promise<void> {
+    await this.worker.request({ op: 'close', handle: this.handle });
+  }
+}
+
+/**
+ * SQLite for the browser and the Android WebView: the SQLite team's WebAssembly build in one
+ * dedicated module worker on the "opfs-sahpool" VFS, so the file survives reloads and no
+ * statement runs on the UI thread. Paths are names in the pool, such as "/Pelmora.db".
+ */
+export class WorkerSqliteDriver extends ConnectionDriver {
+  private worker: DatabaseWorker | undefined;
+
+  private get channel(): DatabaseWorker {
+    this.worker ??= new DatabaseWorker();
+    return this.worker;
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return POOL_DOCUMENTS_DIRECTORY;
+  }
+
+  protected async openConnection(path: string): Promise<SqliteConnection> {
+    const handle = await this.channel.request({ op: 'open', path });
+    return new WorkerConnection(this.channel, handle);
+  }
+
+  protected fileExists(path: string): Promise<boolean> {
+    return this.channel.request({ op: 'exists', path });
+  }
+
+  protected async removeFile(path: string): Promise<void> {
+    await this.channel.request({ op: 'delete', path });
+  }
+}

@@ -1,0 +1,37 @@
+import type { RunResult } from './connection_database.ts';
+import type { SqlStatement } from './sql_statements.ts';
+import type { SqlRow, SqlValue } from './sqlite_driver.ts';
+
+/** Requests to the database worker; each carries an id that its one response repeats. */
+export type WorkerRequest =
+  | { id: number; op: 'open'; path: string }
+  | { id: number; op: 'run'; handle: number; sql: string; args: SqlValue[] }
+  | { id: number; op: 'all'; handle: number; sql: string; args: SqlValue[] }
+  | { id: number; op: 'batch'; handle: number; statements: SqlStatement[] }
+  | { id: number; op: 'close'; handle: number }
+  | { id: number; op: 'exists'; path: string }
+  | { id: number; op: 'delete'; path: string };
+
+export interface WorkerResults {
+  open: number;
+  run: RunResult;
+  all: SqlRow[];
+  batch: null;
+  close: null;
+  exists: boolean;
+  delete: null;
+}
+
+export interface WorkerFailure {
+  name: string;
+  message: string;
+  /** SQLite's extended result code name, when SQLite raised it. */
+  code?: string;
+}
+
+export type WorkerResponse =
+  | { id: number; ok: true; result: WorkerResults[keyof WorkerResults] }
+  | { id: number; ok: false; error: WorkerFailure };
+
+/** The documents directory inside the worker's OPFS pool. */
+export const POOL_DOCUMENTS_DIRECTORY = '/';

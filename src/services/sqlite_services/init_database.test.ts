@@ -1,0 +1,189 @@
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { NodeSqliteDriver } from '../../platform/sqlite/node_driver.node.ts';
+import { SqliteError, setSqliteDriver } from '../../platform/sqlite/sqlite_driver.ts';
+import { DATABASE_NAME, DatabaseHelper } from './init_database.ts';
+import { allTables } from './table_schema.ts';
+import { type TempDatabase, useTempDatabase } from './test_database.node.ts';
+
+let temp: TempDatabase;
+
+beforeEach(async () => {
+  temp = await useTempDatabase();
+});
+
+afterEach(async () => {
+  await temp.dispose();
+});
+
+async function tableNames(): Promise<string[]> {
+  const db = await DatabaseHelper.instance.database;
+  const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+  return rows.map((row) => String(row.name));
+}
+
+const expectedTables = [
+  'userTable',
+  'tokenTable',
+  'ImageTable',
+  'CategoryTable',
+  'viewTable',
+  'saveTable',
+  'shareTable',
+  'setTable',
+  'likeTable',
+  'settingTable',
+];
+
+describe('DatabaseHelper', () => {
+  test('a fresh install creates Pelmora.db with the ten tables in order and version 1', async () => {
+    const db = await DatabaseHelper.instance.database;
+    expect(db.path).toBe(join(temp.directory, DATABASE_NAME));
+    expect(existsSync(db.path)).toBe(true);
+    expect(await tableNames()).toEqual(expectedTables);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    const indexes = await db.rawQuery(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",
+    );
+    expect(indexes).toEqual([]);
+  });
+
+  test.each([
+    [
+      'userTable',
+      'CREATE TABLE userTable (userId TEXT NOT NULL, name TEXT NOT NULL, email TEXT NOT NULL, enableNotification BOOLEAN NOT NULL, mobileNumber TEXT, photo TEXT NOT NULL)',
+    ],
+    [
+      'tokenTable',
+      'CREATE TABLE tokenTable (id TEXT NOT NULL, lastActive TEXT NOT NULL, user_id TEXT NOT NULL, deviceId TEXT, token TEXT NOT NULL)',
+    ],
+    [
+      'ImageTable',
+      'CREATE TABLE ImageTable (id TEXT PRIMARY KEY, name TEXT, description TEXT, isPremium BOOLEAN NOT NULL, url TEXT NOT NULL, categoryId TEXT, tags TEXT)',
+    ],
+    [
+      'CategoryTable',
+      'CREATE TABLE CategoryTable (id TEXT PRIMARY KEY, createdAt TEXT NOT NULL, deletedAt TEXT, isDeleted BOOLEAN NOT NULL DEFAULT 0, description TEXT, title TEXT, url TEXT NOT NULL, updatedAt TEXT)',
+    ],
+    [
+      'viewTable',
+      'CREATE TABLE viewTable (id TEXT PRIMARY KEY, img_id TEXT NOT NULL, img_url TEXT NOT NULL, isDeleted BOOLEAN NOT NULL, counter INTEGER NOT NULL, category_id TEXT NOT NULL, user_id TEXT NOT NULL, createdAt TEXT NOT NULL)',
+    ],
+    [
+      'saveTable',
+      'CREATE TABLE saveTable (id TEXT PRIMARY KEY, img_id TEXT NOT NULL, img_url TEXT NOT NULL, isDeleted BOOLEAN NOT NULL, category_id TEXT NOT NULL, user_id TEXT NOT NULL, createdAt TEXT NOT NULL)',
+    ],
+    [
+      'shareTable',
+      'CREATE TABLE shareTable (id TEXT PRIMARY KEY, img_id TEXT NOT NULL, img_url TEXT NOT NULL, isDeleted BOOLEAN NOT NULL, counter INTEGER NOT NULL, category_id TEXT NOT NULL, user_id TEXT NOT NULL, createdAt TEXT NOT NULL)',
+    ],
+    [
+      'setTable',
+      'CREATE TABLE setTable (id TEXT PRIMARY KEY, img_id TEXT NOT NULL, img_url TEXT NOT NULL, isDeleted BOOLEAN NOT NULL, counter INTEGER NOT NULL, category_id TEXT NOT NULL, user_id TEXT NOT NULL, createdAt TEXT NOT NULL)',
+    ],
+    [
+      'likeTable',
+      'CREATE TABLE likeTable (id TEXT PRIMARY KEY, img_id TEXT NOT NULL, img_url TEXT NOT NULL, isDeleted BOOLEAN NOT NULL, category_id TEXT NOT NULL, user_id TEXT NOT NULL, createdAt TEXT NOT NULL)',
+    ],
+    [
+      'settingTable',
+      'CREATE TABLE settingTable (id TEXT PRIMARY KEY, activate_Ads BOOLEAN NOT NULL, activate_Home_section BOOLEAN NOT NULL, activate_Premium BOOLEAN NOT NULL, see_Liked BOOLEAN NOT NULL, enable_Saved BOOLEAN NOT NULL, share_Image BOOLEAN NOT NULL, update_Images BOOLEAN NOT NULL, section_Type TEXT NOT NULL, updatedAt TEXT NOT NULL)',
+    ],
+  ])('%s is created by exactly its statement', async (name, sql) => {
+    const db = await DatabaseHelper.instance.database;
+    const [row] = await db.rawQuery("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [
+      name,
+    ]);
+    expect(row.sql).toBe(sql);
+  });
+
+  test('every helper shares one handle, and overlapping first requests get the same database', async () => {
+    const [a, b] = await Promise.all([new DatabaseHelper().database, new DatabaseHelper().database]);
+    expect(a).toBe(b);
+    expect(await DatabaseHelper.instance.database).toBe(a);
+  });
+
+  test('close twice: the second call does nothing', async () => {
+    const db = await DatabaseHelper.instance.database;
+    await DatabaseHelper.instance.close();
+    expect(db.isOpen).toBe(false);
+    await expect(DatabaseHelper.instance.close()).resolves.toBeUndefined();
+    await expect(db.rawQuery('SELECT 1')).rejects.toMatchObject({ code: 'SQLITE_MISUSE' });
+    const reopened = await DatabaseHelper.instance.database;
+    expect(reopened).not.toBe(db);
+    expect(await tableNames()).toEqual(expectedTables);
+  });
+
+  test('deleteDatabaseFile with no file present does nothing', async () => {
+    await expect(DatabaseHelper.instance.deleteDatabaseFile()).resolves.toBeUndefined();
+    expect(existsSync(join(temp.directory, DATABASE_NAME))).toBe(false);
+  });
+
+  test('after deleteDatabaseFile the next request creates a new, empty database', async () => {
+    const db = await DatabaseHelper.instance.database;
+    await db.insert('tokenTable', { id: 't1', lastActive: 'x', user_id: 'u1', token: 'k' });
+    await DatabaseHelper.instance.deleteDatabaseFile();
+    expect(db.isOpen).toBe(false);
+    expect(existsSync(db.path)).toBe(false);
+    const fresh = await DatabaseHelper.instance.database;
+    expect(await tableNames()).toEqual(expectedTables);
+    for (const schema of allTables) {
+      expect(await fresh.rawQuery(`SELECT count(*) AS n FROM ${schema.name}`)).toEqual([{ n: 0 }]);
+    }
+  });
+
+  test('log-out order: close then delete removes the file', async () => {
+    await DatabaseHelper.instance.database;
+    await DatabaseHelper.instance.close();
+    await DatabaseHelper.instance.deleteDatabaseFile();
+    expect(existsSync(join(temp.directory, DATABASE_NAME))).toBe(false);
+  });
+
+  test.each([
+    ['CategoryTable', { id: 'c1', createdAt: 'x', url: 'u' }, 'SQLITE_CONSTRAINT_PRIMARYKEY'],
+    [
+      'likeTable',
+      { id: 'l1', img_id: 'w', img_url: 'u', isDeleted: 0, category_id: 'c', user_id: 'u', createdAt: 'x' },
+      'SQLITE_CONSTRAINT_PRIMARYKEY',
+    ],
+    ['userTable', { userId: 'u1', name: 'n', email: 'e', enableNotification: 1, photo: 'p' }, null],
+    ['tokenTable', { id: 't1', lastActive: 'x', user_id: 'u1', token: 'k' }, null],
+  ])('a second row with the same id in %s: %s', async (table, row, code) => {
+    const db = await DatabaseHelper.instance.database;
+    await db.insert(table, row);
+    if (code) {
+      const failure = await db.insert(table, row).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(SqliteError);
+      expect(failure).toMatchObject({ code, message: expect.stringContaining(`${table}.`) });
+      expect(await db.rawQuery(`SELECT count(*) AS n FROM ${table}`)).toEqual([{ n: 1 }]);
+      await expect(db.insert(table, row, { conflictAlgorithm: 'replace' })).resolves.toBeTypeOf('number');
+      expect(await db.rawQuery(`SELECT count(*) AS n FROM ${table}`)).toEqual([{ n: 1 }]);
+    } else {
+      await db.insert(table, row);
+      await db.insert(table, row, { conflictAlgorithm: 'replace' });
+      expect(await db.rawQuery(`SELECT count(*) AS n FROM ${table}`)).toEqual([{ n: 3 }]);
+    }
+  });
+
+  test('a failed open leaves no handle and the next request tries again', async () => {
+    const missing = join(temp.directory, 'not-yet');
+    setSqliteDriver(new NodeSqliteDriver({ directory: missing }));
+    await expect(DatabaseHelper.instance.database).rejects.toThrow();
+    await mkdir(missing);
+    const db = await DatabaseHelper.instance.database;
+    expect(db.path).toBe(join(missing, DATABASE_NAME));
+    expect(await tableNames()).toEqual(expectedTables);
+  });
+
+  test('a file that is not a database fails to open with SQLite error', async () => {
+    await writeFile(
+      join(temp.directory, DATABASE_NAME),
+      'not a database, just text that is long enough'.repeat(20),
+    );
+    const failure = await DatabaseHelper.instance.database.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SqliteError);
+    expect((failure as SqliteError).code).toBe('SQLITE_NOTADB');
+  });
+});
