@@ -1,5 +1,6 @@
-import { makeAutoObservable } from 'mobx';
+import { action, makeObservable, observableShallow } from 'mobx';
 import { SnackBarType } from '../constants/enumerations.ts';
+import { reportUncaught } from './report.ts';
 
 /** One snack bar waiting in or shown from the queue. */
 export interface SnackBarEntry {
@@ -11,29 +12,91 @@ export interface SnackBarEntry {
   color: string;
 }
 
-const KIND_LOOK: Record<SnackBarType, { title: string; color: string }> = {
+export const SNACK_BAR_LOOK: Record<SnackBarType, { title: string; color: string }> = {
   [SnackBarType.error]: { title: 'ERROR', color: '#f44336' },
   [SnackBarType.success]: { title: 'SUCCESS', color: '#4caf50' },
   [SnackBarType.warning]: { title: 'WARNING', color: '#ffab40' },
 };
 
+/** The confirmation dialog's content. */
+export interface DialogSpec {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  onConfirm: () => unknown;
+}
+
+/** Where a pop-up menu opens from, in CSS pixels of the window. */
+export interface AnchorRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+interface ModalBase {
+  id: number;
+  /** Runs once when the modal leaves, whatever closed it; `result` is what a menu choice gave. */
+  onClosed: (result: unknown) => void;
+}
+
+/**
+ * Modal overlays over the screens, top last. Sheet content and menu items are opaque here
+ * (React nodes drawn by the overlay host), which keeps this store free of React.
+ */
+export type ModalEntry =
+  | (ModalBase & { kind: 'dialog'; dialog: DialogSpec })
+  | (ModalBase & { kind: 'sheet'; content: unknown })
+  | (ModalBase & { kind: 'menu'; anchor: AnchorRect; items: readonly unknown[]; width: number | undefined });
+
+export type ModalInit =
+  | { kind: 'dialog'; dialog: DialogSpec }
+  | { kind: 'sheet'; content: unknown }
+  | { kind: 'menu'; anchor: AnchorRect; items: readonly unknown[]; width: number | undefined };
+
+/** What a caller gets back for a modal it opened. */
+export interface ModalHandle<T = unknown> {
+  readonly id: number;
+  /** Closes the modal (a no-op once closed). */
+  close(result?: T): void;
+  /** Settles when the modal has closed, with a menu's chosen value or undefined. */
+  readonly closed: Promise<T | undefined>;
+}
+
 /**
  * The overlays of the whole app, held outside React so that services can raise them
  * without a screen. The root overlay component draws what is here.
  */
-class OverlayStore {
+export class OverlayStore {
   snackBars: SnackBarEntry[] = [];
   /** Every snack bar ever raised in this process, oldest first; tests read it. */
   history: SnackBarEntry[] = [];
+  modals: ModalEntry[] = [];
   private nextId = 1;
 
   constructor() {
-    makeAutoObservable(this);
+    makeObservable(this, {
+      snackBars: observableShallow,
+      history: observableShallow,
+      modals: observableShallow,
+      pushSnackBar: action,
+      pushStyledSnackBar: action,
+      dismissSnackBar: action,
+      openModal: action,
+      closeModal: action,
+      closeTopModal: action,
+      closeAllModals: action,
+    });
   }
 
   pushSnackBar(message: string, type: SnackBarType): SnackBarEntry {
-    const look = KIND_LOOK[type] ?? KIND_LOOK[SnackBarType.warning];
-    const entry: SnackBarEntry = { id: this.nextId++, message, type, title: look.title, color: look.color };
+    const look = SNACK_BAR_LOOK[type] ?? SNACK_BAR_LOOK[SnackBarType.warning];
+    return this.pushStyledSnackBar(message, look.title, look.color, type);
+  }
+
+  /** A snack bar with a caller's own title and colour. */
+  pushStyledSnackBar(message: string, title: string, color: string, type: SnackBarType): SnackBarEntry {
+    const entry: SnackBarEntry = { id: this.nextId++, message: String(message), type, title, color };
     this.snackBars.push(entry);
     this.history.push(entry);
     return entry;
@@ -42,6 +105,48 @@ class OverlayStore {
   dismissSnackBar(id: number): void {
     this.snackBars = this.snackBars.filter((entry) => entry.id !== id);
   }
+
+  get topModal(): ModalEntry | undefined {
+    return this.modals[this.modals.length - 1];
+  }
+
+  openModal<T>(init: ModalInit): ModalHandle<T> {
+    const id = this.nextId++;
+    let settle: (result: T | undefined) => void = () => {};
+    const closed = new Promise<T | undefined>((resolve) => {
+      settle = resolve;
+    });
+    const entry = {
+      ...init,
+      id,
+      onClosed: (result: unknown) => settle(result as T | undefined),
+    } as ModalEntry;
+    this.modals.push(entry);
+    return { id, closed, close: (result?: T) => this.closeModal(id, result) };
+  }
+
+  /** Closes one modal; false when it was not open. */
+  closeModal(id: number, result?: unknown): boolean {
+    const entry = this.modals.find((modal) => modal.id === id);
+    if (!entry) return false;
+    this.modals = this.modals.filter((modal) => modal.id !== id);
+    try {
+      entry.onClosed(result);
+    } catch (error) {
+      reportUncaught(error);
+    }
+    return true;
+  }
+
+  /** Closes the top modal; false when none is open. */
+  closeTopModal(): boolean {
+    const top = this.topModal;
+    return top ? this.closeModal(top.id) : false;
+  }
+
+  closeAllModals(): void {
+    for (const modal of [...this.modals].reverse()) this.closeModal(modal.id);
+  }
 }
 
 export const overlayStore = new OverlayStore();
@@ -49,4 +154,22 @@ export const overlayStore = new OverlayStore();
 /** Tells the user about an outcome. Callers never wait for it. */
 export function showingSnackBar(message: string, type: SnackBarType): void {
   overlayStore.pushSnackBar(message, type);
+}
+
+/**
+ * The one confirmation dialog: "Cancel" closes it; the confirm button runs `onConfirm` and
+ * leaves closing to it. Returns at once.
+ */
+export function showCustomDialog(
+  confirmLabel: string,
+  message: string,
+  onConfirm: () => unknown,
+  title: string,
+): ModalHandle {
+  return overlayStore.openModal({ kind: 'dialog', dialog: { confirmLabel, message, onConfirm, title } });
+}
+
+/** Closes the top dialog, sheet or menu, as the system back would; false when none is open. */
+export function closeTopOverlay(): boolean {
+  return overlayStore.closeTopModal();
 }

@@ -1,0 +1,76 @@
+import { action, makeObservable, observable } from 'mobx';
+import {
+  getServerICData,
+  getServerSLData,
+  getTokenAndDId,
+  serverSetting,
+  tokenInfo,
+} from '../constants/data_constant.ts';
+import { Processing, SnackBarType } from '../constants/enumerations.ts';
+import { Controller, find } from '../framework/controller.ts';
+import { showingSnackBar } from '../framework/overlay_store.ts';
+import { settingModelToJson } from '../models/setting_model.ts';
+import { errorText } from '../services/firebase_services/cloud_error.ts';
+import { TokenServices } from '../services/firebase_services/token_services.ts';
+import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
+import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
+import { AuthenticationServices } from './service_authentication_screen.ts';
+
+let showHomePage: (() => void) | undefined;
+
+/**
+ * Installs how a successful sign-in replaces the whole navigation stack with the home page. The sign-in
+ * screen does this, since the home page is a screen this layer does not import.
+ */
+export function setHomePageNavigation(navigate: () => void): void {
+  showHomePage = navigate;
+}
+
+function reportBackgroundFailure(error: unknown): void {
+  showingSnackBar(errorText(error), SnackBarType.error);
+}
+
+/** The sign-in screen's state and what happens after a successful sign-in. */
+export class AuthenticationScreenController extends Controller {
+  signInState: Processing = Processing.done;
+
+  constructor() {
+    super();
+    makeObservable(this, { signInState: observable, setSignInState: action });
+  }
+
+  setSignInState(state: Processing): void {
+    this.signInState = state;
+  }
+
+  /** Runs the whole sign-in flow for the registered screen controller; failures are shown, never passed on. */
+  async signInWithGoogle(): Promise<void> {
+    const screenController = find(AuthenticationScreenController) ?? this;
+    await new AuthenticationServices(screenController).signInWithGoogle();
+  }
+
+  /** After the user record is stored: the data load, then the home page alone, then the greeting. */
+  async onSuccessRegister(): Promise<void> {
+    await this.loadData();
+    if (!showHomePage) throw new Error('The home page navigation is not installed');
+    showHomePage();
+    showingSnackBar('Login successfully', SnackBarType.success);
+  }
+
+  /**
+   * Registers the device token, refreshes the local settings copy from `serverSetting`, and starts the
+   * catalogue and the likes and saves fetches without waiting for them.
+   */
+  async loadData(): Promise<void> {
+    await getTokenAndDId();
+    const info = tokenInfo.get();
+    await new TokenServices().setTokenData(info?.deviceId ?? '', info?.token ?? '');
+    const setting = serverSetting.get();
+    if (!setting) throw new Error('No settings record has been fetched');
+    const settings = new SettingDatabase(new DatabaseHelper());
+    await settings.deleteAllItems();
+    await settings.addNewItem(JSON.parse(settingModelToJson(setting)) as Record<string, unknown>);
+    getServerICData().catch(reportBackgroundFailure);
+    getServerSLData().catch(reportBackgroundFailure);
+  }
+}

@@ -1,0 +1,515 @@
+import { observer } from 'mobx-react-lite';
+import {
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
+import { textStyle } from '../constants/text_constant.tsx';
+import { Curves } from './curves.ts';
+import {
+  type AnchorRect,
+  type ModalEntry,
+  type ModalHandle,
+  overlayStore,
+  type SnackBarEntry,
+} from './overlay_store.ts';
+import { reportUncaught } from './report.ts';
+import { h, r, w } from './scaling.ts';
+
+/** How long a snack bar stays once it has slid in. */
+export const SNACK_BAR_SHOW_MS = 4000;
+export const SNACK_BAR_SLIDE_MS = 500;
+/** A drag further down than this dismisses a snack bar. */
+const SWIPE_DISMISS_PX = 24;
+
+export type SheetContent = ReactNode | ((handle: ModalHandle) => ReactNode);
+
+interface SheetPayload {
+  content: SheetContent;
+  label: string;
+  handle: ModalHandle;
+}
+
+export interface PopupMenuItem<T> {
+  value: T;
+  label: string;
+  icon?: ReactNode;
+}
+
+/** Opens a modal bottom sheet over the screens; its handle closes it and tells when it closed. */
+export function showBottomSheet(content: SheetContent, options: { label?: string } = {}): ModalHandle {
+  const payload: Partial<SheetPayload> = { content, label: options.label ?? 'Options' };
+  const handle = overlayStore.openModal({ kind: 'sheet', content: payload });
+  payload.handle = handle;
+  return handle;
+}
+
+/** Opens a pop-up menu by the anchor; settles with the chosen value, or undefined when dismissed. */
+export function showPopupMenu<T>(
+  anchor: AnchorRect,
+  items: readonly PopupMenuItem<T>[],
+  options: { width?: number } = {},
+): Promise<T | undefined> {
+  return overlayStore.openModal<T>({ kind: 'menu', anchor, items, width: options.width }).closed;
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
+}
+
+/** Moves focus into a modal, keeps Tab inside it, and gives focus back when it closes. */
+function useModalFocus(ref: RefObject<HTMLElement | null>): void {
+  // Taken at the first draw, before this modal moves focus, so a remount keeps the opener.
+  const [previous] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : undefined,
+  );
+  useEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    (focusables(node)[0] ?? node).focus({ preventScroll: true });
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab') return;
+      const items = focusables(node);
+      const first = items[0];
+      const last = items[items.length - 1];
+      if (!first || !last) {
+        event.preventDefault();
+        node.focus();
+        return;
+      }
+      const current = document.activeElement;
+      if (event.shiftKey && (current === first || !node.contains(current))) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (current === last || !node.contains(current))) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    node.addEventListener('keydown', onKeyDown);
+    return () => {
+      node.removeEventListener('keydown', onKeyDown);
+      if (previous?.isConnected && !previous.closest('[inert]')) previous.focus({ preventScroll: true });
+    };
+  }, [ref, previous]);
+}
+
+function useEntrance(
+  ref: RefObject<HTMLElement | null>,
+  keyframes: Keyframe[],
+  options: KeyframeAnimationOptions,
+) {
+  const frames = useRef(keyframes);
+  const timing = useRef(options);
+  useEffect(() => {
+    const animation = ref.current?.animate?.(frames.current, timing.current);
+    return () => animation?.cancel();
+  }, [ref]);
+}
+
+/** The dialog's button face: bordered, rounded, its label centred. */
+export const DialogYesNoButton = observer(function DialogYesNoButton(props: {
+  label: string;
+  onPress?: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="pelmora-plain-button"
+      onClick={props.onPress}
+      style={{
+        flex: `0 1 ${h(125)}px`,
+        minWidth: 0,
+        height: h(40),
+        margin: 8,
+        border: '1px solid #fff',
+        borderRadius: r(10),
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        ...textStyle(18, { fontWeight: 400 }),
+      }}
+    >
+      {props.label}
+    </button>
+  );
+});
+
+const ConfirmDialog = observer(function ConfirmDialog(props: {
+  entry: Extract<ModalEntry, { kind: 'dialog' }>;
+}) {
+  const { dialog, id } = props.entry;
+  const panel = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const messageId = useId();
+  useModalFocus(panel);
+  useEntrance(
+    panel,
+    [
+      { opacity: 0, transform: 'scale(0.95)' },
+      { opacity: 1, transform: 'scale(1)' },
+    ],
+    {
+      duration: 150,
+      easing: Curves.easeOut,
+    },
+  );
+  const close = () => overlayStore.closeModal(id);
+  const confirm = () => {
+    try {
+      const result = dialog.onConfirm();
+      if (result instanceof Promise) result.catch(reportUncaught);
+    } catch (error) {
+      reportUncaught(error);
+    }
+  };
+  return (
+    <div style={modalFrame}>
+      <div className="pelmora-barrier" data-testid="dialog-barrier" onClick={close} aria-hidden="true" />
+      <div
+        ref={panel}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={messageId}
+        tabIndex={-1}
+        style={{
+          position: 'relative',
+          width: '100%',
+          maxWidth: 560,
+          background: '#000',
+          borderRadius: r(15),
+          padding: `${h(15)}px ${w(25)}px`,
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          outline: 'none',
+        }}
+      >
+        <h2
+          id={titleId}
+          style={{
+            ...textStyle(24, { fontWeight: 400 }),
+            margin: 0,
+            maxWidth: '100%',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {dialog.title}
+        </h2>
+        <div style={{ height: 15 }} />
+        <p id={messageId} style={{ ...textStyle(16), margin: 0, textAlign: 'center' }}>
+          {dialog.message}
+        </p>
+        <div style={{ height: h(15) }} />
+        <div style={{ display: 'flex', justifyContent: 'space-around', gap: w(10), width: '100%' }}>
+          <DialogYesNoButton label="Cancel" onPress={close} />
+          <DialogYesNoButton label={dialog.confirmLabel} onPress={confirm} />
+        </div>
+      </div>
+    </div>
+  );
+});
+
+const modalFrame: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: '24px 40px',
+  boxSizing: 'border-box',
+};
+
+const BottomSheet = observer(function BottomSheet(props: { entry: Extract<ModalEntry, { kind: 'sheet' }> }) {
+  const payload = props.entry.content as SheetPayload;
+  const panel = useRef<HTMLDivElement>(null);
+  useModalFocus(panel);
+  useEntrance(panel, [{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }], {
+    duration: 250,
+    easing: Curves.decelerate,
+  });
+  const content = typeof payload.content === 'function' ? payload.content(payload.handle) : payload.content;
+  return (
+    <div style={{ position: 'absolute', inset: 0 }}>
+      <div className="pelmora-barrier" onClick={() => payload.handle.close()} aria-hidden="true" />
+      <div
+        ref={panel}
+        role="dialog"
+        aria-modal="true"
+        aria-label={payload.label}
+        tabIndex={-1}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          maxHeight: '90%',
+          overflowY: 'auto',
+          background: '#000',
+          borderTopLeftRadius: 20,
+          borderTopRightRadius: 20,
+          paddingBottom: 'env(safe-area-inset-bottom)',
+          outline: 'none',
+        }}
+      >
+        {content}
+      </div>
+    </div>
+  );
+});
+
+const MENU_MARGIN = 8;
+
+const PopupMenu = observer(function PopupMenu(props: { entry: Extract<ModalEntry, { kind: 'menu' }> }) {
+  const { anchor, width, id } = props.entry;
+  const items = props.entry.items as readonly PopupMenuItem<unknown>[];
+  const panel = useRef<HTMLDivElement>(null);
+  useModalFocus(panel);
+  useEntrance(
+    panel,
+    [
+      { opacity: 0, transform: 'scale(0.9)' },
+      { opacity: 1, transform: 'scale(1)' },
+    ],
+    {
+      duration: 500,
+      easing: Curves.decelerate,
+    },
+  );
+  const menuWidth = width ?? 150;
+  const viewportWidth = typeof window === 'undefined' ? 360 : window.innerWidth;
+  const left = Math.max(
+    MENU_MARGIN,
+    Math.min(anchor.left + anchor.width - menuWidth, viewportWidth - menuWidth - MENU_MARGIN),
+  );
+  const top = anchor.top + anchor.height + 4;
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp' && event.key !== 'Home' && event.key !== 'End')
+      return;
+    const node = panel.current;
+    if (!node) return;
+    const items = [...node.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+    if (items.length === 0) return;
+    event.preventDefault();
+    const index = items.indexOf(document.activeElement as HTMLElement);
+    const next =
+      event.key === 'Home'
+        ? 0
+        : event.key === 'End'
+          ? items.length - 1
+          : (index + (event.key === 'ArrowDown' ? 1 : -1) + items.length) % items.length;
+    items[next]?.focus();
+  };
+  return (
+    <div style={{ position: 'absolute', inset: 0 }}>
+      <div className="pelmora-barrier-clear" onClick={() => overlayStore.closeModal(id)} aria-hidden="true" />
+      <div
+        ref={panel}
+        role="menu"
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+        style={{
+          position: 'absolute',
+          left,
+          top,
+          width: menuWidth,
+          padding: '8px 0',
+          background: '#1e1e1e',
+          borderRadius: 4,
+          boxShadow: '0 4px 16px rgba(0, 0, 0, 0.6)',
+          transformOrigin: 'top right',
+          outline: 'none',
+        }}
+      >
+        {items.map((item, index) => (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes while the menu is shown
+            key={index}
+            type="button"
+            role="menuitem"
+            className="pelmora-plain-button"
+            onClick={() => overlayStore.closeModal(id, item.value)}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 12,
+              width: '100%',
+              minHeight: 48,
+              padding: '0 16px',
+              boxSizing: 'border-box',
+              ...textStyle(14),
+            }}
+          >
+            {item.icon}
+            <span>{item.label}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+});
+
+const SnackBarCard = observer(function SnackBarCard(props: { entry: SnackBarEntry }) {
+  const { entry } = props;
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const node = card.current;
+    if (!node) return;
+    let leaving = false;
+    let dragging = false;
+    let timeUp = false;
+    let startY = 0;
+    let offset = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const animations: Animation[] = [];
+    const animate = (keyframes: Keyframe[], options: KeyframeAnimationOptions) => {
+      const animation = node.animate(keyframes, options);
+      animations.push(animation);
+      return animation;
+    };
+    const leave = () => {
+      if (leaving) return;
+      leaving = true;
+      clearTimeout(timer);
+      const out = animate([{ transform: `translateY(${offset}px)` }, { transform: 'translateY(100%)' }], {
+        duration: SNACK_BAR_SLIDE_MS,
+        easing: Curves.easeOutCirc,
+        fill: 'forwards',
+      });
+      out.finished.then(
+        () => overlayStore.dismissSnackBar(entry.id),
+        () => {},
+      );
+    };
+    const enter = animate([{ transform: 'translateY(100%)' }, { transform: 'translateY(0)' }], {
+      duration: SNACK_BAR_SLIDE_MS,
+      easing: Curves.decelerate,
+    });
+    enter.finished.then(
+      () => {
+        timer = setTimeout(() => {
+          timeUp = true;
+          if (!dragging) leave();
+        }, SNACK_BAR_SHOW_MS);
+      },
+      () => {},
+    );
+    const onDown = (event: PointerEvent) => {
+      if (leaving) return;
+      dragging = true;
+      startY = event.clientY;
+      offset = 0;
+      node.setPointerCapture?.(event.pointerId);
+    };
+    const onMove = (event: PointerEvent) => {
+      if (!dragging) return;
+      offset = Math.max(0, event.clientY - startY);
+      node.style.transform = `translateY(${offset}px)`;
+    };
+    const onUp = () => {
+      if (!dragging) return;
+      dragging = false;
+      if (offset > SWIPE_DISMISS_PX || timeUp) {
+        leave();
+        return;
+      }
+      animate([{ transform: `translateY(${offset}px)` }, { transform: 'translateY(0)' }], {
+        duration: 200,
+        easing: Curves.decelerate,
+      });
+      offset = 0;
+      node.style.transform = '';
+    };
+    node.addEventListener('pointerdown', onDown);
+    node.addEventListener('pointermove', onMove);
+    node.addEventListener('pointerup', onUp);
+    node.addEventListener('pointercancel', onUp);
+    return () => {
+      clearTimeout(timer);
+      for (const animation of animations) animation.cancel();
+      node.removeEventListener('pointerdown', onDown);
+      node.removeEventListener('pointermove', onMove);
+      node.removeEventListener('pointerup', onUp);
+      node.removeEventListener('pointercancel', onUp);
+    };
+  }, [entry.id]);
+  const isError = entry.title === 'ERROR';
+  return (
+    <div
+      ref={card}
+      role={isError ? 'alert' : 'status'}
+      data-testid="snack-bar"
+      data-snack-type={entry.type}
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        background: '#000',
+        // Grounded on the bottom edge: only the free edge is rounded.
+        borderTopLeftRadius: 15,
+        borderTopRightRadius: 15,
+        overflow: 'hidden',
+        touchAction: 'none',
+        userSelect: 'none',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <div aria-hidden="true" style={{ height: 4, background: entry.color }} />
+      <div style={{ padding: `${h(5)}px ${w(15)}px` }}>
+        <div style={{ ...textStyle(16, { fontWeight: 500 }) }}>{entry.title}</div>
+        <div style={{ height: 6 }} />
+        <div style={{ ...textStyle(14), overflowWrap: 'anywhere' }}>{entry.message}</div>
+      </div>
+    </div>
+  );
+});
+
+const ModalView = observer(function ModalView(props: { entry: ModalEntry }) {
+  const { entry } = props;
+  switch (entry.kind) {
+    case 'dialog':
+      return <ConfirmDialog entry={entry} />;
+    case 'sheet':
+      return <BottomSheet entry={entry} />;
+    case 'menu':
+      return <PopupMenu entry={entry} />;
+  }
+});
+
+/** Draws every overlay of the app: modals over the screens, the head of the snack-bar queue. */
+export const OverlayHost = observer(function OverlayHost() {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && overlayStore.topModal) {
+        event.preventDefault();
+        overlayStore.closeTopModal();
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, []);
+  const snackBar = overlayStore.snackBars[0];
+  return (
+    <div className="pelmora-overlay-host">
+      {overlayStore.modals.map((entry) => (
+        <ModalView key={entry.id} entry={entry} />
+      ))}
+      {snackBar ? <SnackBarCard key={snackBar.id} entry={snackBar} /> : null}
+    </div>
+  );
+});

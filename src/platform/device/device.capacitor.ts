@@ -1,0 +1,11 @@
+import { Device } from '@capacitor/device';
+import type { DeviceInformation } from './device.ts';
+
+/** Capacitor's Device plugin: the platform's own identifier on Android, a stored random one on the web. */
+export const capacitorDeviceInformation: DeviceInformation = {
+  async getId() {
+    const { identifier } = await Device.getId();
+    if (typeof identifier !== 'string' || identifier === '') throw new Error('The device gave no identifier');
+    return identifier;
+  },
+};

@@ -1,0 +1,130 @@
+import { deleteApp, type FirebaseApp, getApps, initializeApp, setLogLevel } from 'firebase/app';
+import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
+import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
+import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
+import { type CloudConfig, type CloudProjectOptions, cloudConfigFromEnv } from '../firebase_options.ts';
+
+interface CloudHandles {
+  config: CloudConfig;
+  app: FirebaseApp;
+  firestore?: Firestore;
+  auth?: Auth;
+  storage?: FirebaseStorage;
+}
+
+let pendingConfig: CloudConfig | undefined;
+let handles: CloudHandles | undefined;
+
+/**
+ * Overrides the build configuration before the first use of the cloud. Node tests and tools use it to
+ * point the app at an in-process local cloud; the app itself never calls it.
+ */
+export function configureCloud(overrides: {
+  cloud?: CloudConfig['cloud'];
+  localCloudUrl?: string;
+  options?: Partial<CloudProjectOptions>;
+}): void {
+  if (handles) throw new Error('The cloud is already in use; configure it before the first call');
+  const base = pendingConfig ?? cloudConfigFromEnv();
+  pendingConfig = {
+    cloud: overrides.cloud ?? base.cloud,
+    localCloudUrl: (overrides.localCloudUrl ?? base.localCloudUrl).replace(/\/+$/, ''),
+    options: { ...base.options, ...overrides.options },
+  };
+}
+
+/** The configuration in force (the build's, unless a test overrode it). */
+export function cloudConfig(): CloudConfig {
+  if (handles) return handles.config;
+  pendingConfig ??= cloudConfigFromEnv();
+  return pendingConfig;
+}
+
+/** Address of the local cloud, checked; fails when the local cloud is configured without one. */
+export function localCloudAddress(): URL {
+  const { localCloudUrl } = cloudConfig();
+  if (!localCloudUrl) throw new Error('No local cloud address: set VITE_LOCAL_CLOUD_URL');
+  const url = new URL(localCloudUrl);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`The local cloud address must be http or https: ${localCloudUrl}`);
+  }
+  return url;
+}
+
+function emulatorPort(url: URL): number {
+  if (url.port) return Number(url.port);
+  return url.protocol === 'https:' ? 443 : 80;
+}
+
+function cloud(): CloudHandles {
+  if (handles) return handles;
+  const config = cloudConfig();
+  if (config.cloud === 'local') localCloudAddress();
+  const existing = getApps().find((app) => app.name === '[DEFAULT]');
+  handles = { config, app: existing ?? initializeApp(config.options) };
+  return handles;
+}
+
+/** The default cloud app, created on first use. */
+export function firebaseApp(): FirebaseApp {
+  return cloud().app;
+}
+
+/** Whether the configured cloud is the local one. */
+export function isLocalCloud(): boolean {
+  return cloudConfig().cloud === 'local';
+}
+
+/** Firestore (lite: one REST request per call) of the default app. */
+export function firestore(): Firestore {
+  const c = cloud();
+  if (!c.firestore) {
+    const db = getFirestore(c.app);
+    if (c.config.cloud === 'local') {
+      const url = localCloudAddress();
+      connectFirestoreEmulator(db, url.hostname, emulatorPort(url));
+    }
+    c.firestore = db;
+  }
+  return c.firestore;
+}
+
+/** Authentication of the default app. */
+export function firebaseAuth(): Auth {
+  const c = cloud();
+  if (!c.auth) {
+    const auth = getAuth(c.app);
+    if (c.config.cloud === 'local') {
+      connectAuthEmulator(auth, localCloudAddress().origin, { disableWarnings: true });
+    }
+    c.auth = auth;
+  }
+  return c.auth;
+}
+
+/** Cloud Storage (default bucket) of the default app. */
+export function firebaseStorage(): FirebaseStorage {
+  const c = cloud();
+  if (!c.storage) {
+    const storage = getStorage(c.app);
+    if (c.config.cloud === 'local') {
+      const url = localCloudAddress();
+      connectStorageEmulator(storage, url.hostname, emulatorPort(url));
+    }
+    c.storage = storage;
+  }
+  return c.storage;
+}
+
+/** Tears the default app down so that a test can configure a fresh one. */
+export async function resetCloud(): Promise<void> {
+  const current = handles;
+  handles = undefined;
+  pendingConfig = undefined;
+  if (current) await deleteApp(current.app);
+}
+
+/** How much the SDK writes to the console (tools and tests quieten it). */
+export function setCloudLogLevel(level: Parameters<typeof setLogLevel>[0]): void {
+  setLogLevel(level);
+}

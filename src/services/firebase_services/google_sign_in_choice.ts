@@ -1,0 +1,54 @@
+import { Capacitor } from '@capacitor/core';
+import { GoogleAuthProvider, signInWithPopup, signOut } from 'firebase/auth';
+import { AndroidGoogleSignIn } from '../../platform/google_sign_in/google_sign_in.android.ts';
+import { LocalPickerGoogleSignIn } from '../../platform/google_sign_in/google_sign_in.local.ts';
+import {
+  type GoogleAccount,
+  type GoogleSignIn,
+  installedGoogleSignIn,
+  provideGoogleSignIn,
+} from '../../platform/google_sign_in/google_sign_in.ts';
+import { firebaseAuth, isLocalCloud, localCloudAddress } from '../firebase_app.ts';
+
+// The ways Firebase reports a popup the user closed or replaced: a cancel, not a failure.
+const CANCEL_CODES = new Set([
+  'auth/popup-closed-by-user',
+  'auth/cancelled-popup-request',
+  'auth/user-cancelled',
+]);
+
+/** Google's own sign-in on the web, through Firebase Authentication's popup. */
+export class FirebaseWebGoogleSignIn implements GoogleSignIn {
+  async signIn(): Promise<GoogleAccount | null> {
+    try {
+      const result = await signInWithPopup(firebaseAuth(), new GoogleAuthProvider());
+      const credential = GoogleAuthProvider.credentialFromResult(result);
+      if (!credential?.idToken) return null;
+      return {
+        idToken: credential.idToken,
+        accessToken: credential.accessToken ?? null,
+        email: result.user.email,
+      };
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && CANCEL_CODES.has(code)) return null;
+      throw error;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    await signOut(firebaseAuth());
+  }
+}
+
+/** The Google sign-in for this platform and cloud, chosen once unless one was installed. */
+export function googleSignIn(): GoogleSignIn {
+  const installed = installedGoogleSignIn();
+  if (installed) return installed;
+  let chosen: GoogleSignIn;
+  if (Capacitor.isNativePlatform()) chosen = new AndroidGoogleSignIn();
+  else if (isLocalCloud()) chosen = new LocalPickerGoogleSignIn(localCloudAddress().origin);
+  else chosen = new FirebaseWebGoogleSignIn();
+  provideGoogleSignIn(chosen);
+  return chosen;
+}

@@ -1,0 +1,41 @@
+import { type FirebaseStorage, listAll, ref } from 'firebase/storage';
+import { imageList } from '../../constants/data_constant.ts';
+import { SnackBarType } from '../../constants/enumerations.ts';
+import { showingSnackBar } from '../../framework/overlay_store.ts';
+import { imageModelFromJson } from '../../models/image_model.ts';
+import { DatabaseHelper } from '../sqlite_services/init_database.ts';
+import { ImageDatabase } from '../sqlite_services/sqlite_image_data.ts';
+import { errorText } from './cloud_error.ts';
+import { getCollectionData } from './firebase_service.ts';
+
+/** The wallpaper catalogue: the "Wallpaper" documents and the picture folders of Cloud Storage. */
+export class ImageServices {
+  constructor(readonly storage: FirebaseStorage) {}
+
+  /**
+   * Replaces the local image table and `imageList` with the cloud's wallpapers. Every document is read
+   * into a record before anything local changes, so a failed fetch or a malformed document leaves the
+   * table and the list as they were; the rows are the records' JSON forms, so a document's missing
+   * optional fields or extra fields never break the local copy.
+   */
+  async getAllImagesData(): Promise<void> {
+    try {
+      const maps = await getCollectionData('Wallpaper');
+      const records = maps.map((map) => imageModelFromJson(map));
+      await new ImageDatabase(new DatabaseHelper()).replaceAllItems(records.map((record) => record.toJson()));
+      imageList.replace(records);
+    } catch (error) {
+      showingSnackBar(errorText(error), SnackBarType.error);
+    }
+  }
+
+  /** Names of the direct sub-folders of "Wallpapers", in the order the store lists them. */
+  async getListOfChildFolders(): Promise<string[]> {
+    try {
+      const listing = await listAll(ref(this.storage, 'Wallpapers'));
+      return listing.prefixes.map((folder) => folder.name);
+    } catch (error) {
+      throw new Error(`Failed to retrieve child folders: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,25 @@
+import type { ImageModel } from '../../models/image_model.ts';
+import { DatabaseHelper } from '../sqlite_services/init_database.ts';
+import { LikeDatabase } from '../sqlite_services/sqlite_like_data.ts';
+import type { DataMap } from './firebase_service.ts';
+import { RelationStore } from './relation_services.ts';
+
+const likes = new RelationStore('Likes', () => new LikeDatabase(new DatabaseHelper()));
+
+/** The signed-in user's likes ("Likes" and the local like table). */
+export class LikeServices {
+  /** The user's like document maps; the local like table is replaced with them. */
+  getAllLikedData(): Promise<DataMap[]> {
+    return likes.getAll();
+  }
+
+  /** Likes `image`: the new like's document map (its "id" is the like's id), or none. */
+  setLikesData(image: ImageModel): Promise<DataMap | null> {
+    return likes.add(image);
+  }
+
+  /** Removes the like with this id; "Remove from favourite" follows once the local row is gone. */
+  deleteLikeData(id: string): Promise<void> {
+    return likes.remove(id);
+  }
+}

@@ -1,0 +1,65 @@
+import { SnackBarType } from '../../constants/enumerations.ts';
+import { showingSnackBar } from '../../framework/overlay_store.ts';
+import { DateTime } from '../../models/date_time.ts';
+import type { ImageModel } from '../../models/image_model.ts';
+import { errorText } from './cloud_error.ts';
+import {
+  type DataMap,
+  deleteFireStoreData,
+  getCollectionData,
+  setNonUserFireStoreData,
+} from './firebase_service.ts';
+import { signedInUid, signedInUidOrWarn } from './signed_in.ts';
+
+/** What a like or save service needs of its local table. */
+export interface RelationTable {
+  replaceAllItems(maps: readonly DataMap[]): Promise<unknown>;
+  addNewItem(map: DataMap): Promise<unknown>;
+  deleteItem(id: string): Promise<unknown>;
+}
+
+/** A relation between the signed-in user and one wallpaper ("Likes", "Saves"), in the cloud and locally. */
+export class RelationStore {
+  constructor(
+    private readonly collectionName: string,
+    private readonly table: () => RelationTable,
+  ) {}
+
+  /** Replaces the local table with the user's relations and gives them; a failure leaves the table as it was. */
+  async getAll(): Promise<DataMap[]> {
+    const uid = signedInUid();
+    const maps = await getCollectionData(this.collectionName, {
+      whereClauses: [{ field: 'user_id', value: uid }],
+    });
+    await this.table().replaceAllItems(maps);
+    return maps;
+  }
+
+  /** Creates the relation in the cloud, then its local row; gives the new document map, or none. */
+  async add(image: ImageModel): Promise<DataMap | null> {
+    const uid = signedInUidOrWarn();
+    if (uid === null) return null;
+    const created = await setNonUserFireStoreData(this.collectionName, {
+      img_id: image.id,
+      img_url: image.url,
+      isDeleted: false,
+      user_id: uid,
+      category_id: image.categoryId,
+      createdAt: DateTime.now(),
+    });
+    if (created) await this.table().addNewItem(created);
+    return created;
+  }
+
+  /** Deletes the relation in the cloud and, once that succeeded, starts deleting its local row. */
+  async remove(id: string): Promise<void> {
+    const deleted = await deleteFireStoreData(this.collectionName, id);
+    if (!deleted) return;
+    this.table()
+      .deleteItem(id)
+      .then(
+        () => showingSnackBar('Remove from favourite', SnackBarType.success),
+        (error: unknown) => showingSnackBar(errorText(error), SnackBarType.error),
+      );
+  }
+}

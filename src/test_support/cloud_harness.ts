@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type LocalCloud, startLocalCloud } from '../../local_cloud/server.ts';
+import { signedInUser } from '../constants/data_constant.ts';
+import { overlayStore, type SnackBarEntry } from '../framework/overlay_store.ts';
+import { MemoryDeviceInformation } from '../platform/device/device.memory.ts';
+import { provideDeviceInformation } from '../platform/device/device.ts';
+import { provideGoogleSignIn } from '../platform/google_sign_in/google_sign_in.ts';
+import { MemoryPreferenceStore } from '../platform/preferences/preferences.memory.ts';
+import { providePreferenceStore } from '../platform/preferences/preferences.ts';
+import { NodeSqliteDriver } from '../platform/sqlite/node_driver.node.ts';
+import { setSqliteDriver } from '../platform/sqlite/sqlite_driver.ts';
+import { configureCloud, resetCloud, setCloudLogLevel } from '../services/firebase_app.ts';
+import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
+import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
+import { type NodeAccount, NodeGoogleSignIn } from './google_sign_in_node.ts';
+
+/** The local cloud in-process, the real SDK pointed at it, a fresh local database and Node seams. */
+export interface CloudHarness {
+  cloud: LocalCloud;
+  googleSignIn: NodeGoogleSignIn;
+  preferences: MemoryPreferenceStore;
+  /** Folder holding this harness's "Pelmora.db". */
+  databaseDirectory: string;
+  close(): Promise<void>;
+}
+
+export async function startCloudHarness(options: { deviceId?: string | null } = {}): Promise<CloudHarness> {
+  const cloud = await startLocalCloud({ port: 0 });
+  await resetCloud();
+  configureCloud({ cloud: 'local', localCloudUrl: cloud.url });
+  // Refusals are what many tests expect; the SDK would log each one.
+  setCloudLogLevel('silent');
+  const googleSignIn = new NodeGoogleSignIn(cloud);
+  provideGoogleSignIn(googleSignIn);
+  const preferences = new MemoryPreferenceStore();
+  providePreferenceStore(preferences);
+  provideDeviceInformation(
+    new MemoryDeviceInformation(options.deviceId === undefined ? 'node-device' : options.deviceId),
+  );
+  const databaseDirectory = mkdtempSync(join(tmpdir(), 'pelmora-services-'));
+  setSqliteDriver(new NodeSqliteDriver({ directory: databaseDirectory }));
+  return {
+    cloud,
+    googleSignIn,
+    preferences,
+    databaseDirectory,
+    async close() {
+      await DatabaseHelper.instance.close();
+      await resetCloud();
+      signedInUser.set(null);
+      await cloud.close();
+      rmSync(databaseDirectory, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in to the local cloud as `account` (Google, then Firebase) and makes it the shared `signedInUser`. */
+export async function signInAs(harness: CloudHarness, account: NodeAccount) {
+  harness.googleSignIn.choose(account);
+  const { user } = await new FirebaseAuthService().signInWithGoogle();
+  signedInUser.set(user);
+  return user;
+}
+
+export async function signOutOfCloud(): Promise<void> {
+  await new FirebaseAuthService().signOut();
+  signedInUser.set(null);
+}
+
+/** Milliseconds since the epoch of a timestamp as the cloud's admin access gives it. */
+export function instantOf(value: unknown): number {
+  if (value instanceof Date) return value.getTime();
+  const text = (value as { text?: unknown } | null)?.text;
+  if (typeof text !== 'string') throw new Error(`not a timestamp: ${String(value)}`);
+  return Date.parse(text);
+}
+
+/** Marks the snack bar history so that a test reads only what came after. */
+export function snackMark(): number {
+  return overlayStore.history.length;
+}
+
+export function snacksSince(mark: number): Array<Pick<SnackBarEntry, 'message' | 'type'>> {
+  return overlayStore.history.slice(mark).map(({ message, type }) => ({ message, type }));
+}
+
+/** Waits until `check` holds (for work the code under test starts without waiting for it). */
+export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
