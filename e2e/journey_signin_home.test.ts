@@ -28,8 +28,6 @@ let errors: string[];
 /** Every URL that answered with an error status. */
 const failedUrls = new Set<string>();
 let graceUid = '';
-/** What the app sent to the cloud's analytics and crash sinks. */
-const sinks = { analytics: [] as unknown[], crash: [] as unknown[] };
 
 /** A small portrait picture of one colour with a lighter disc, as the catalogue's JPEG. */
 function picture(colour: string): Promise<Buffer> {
@@ -170,29 +168,6 @@ async function logoOpacity(): Promise<number> {
   return Number(await page.getByTestId('splash-logo').evaluate((node) => getComputedStyle(node).opacity));
 }
 
-/**
- * The sign-in registers the device's push token. Where this cloud build has no push channel yet, the
- * page gets a fixed token instead, so the journey can go on to the home page.
- */
-async function standInForMissingPushChannel(): Promise<void> {
-  const probe = await fetch(`${cloud.url}/__/messaging/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{}',
-  });
-  if (probe.status !== 404) return;
-  await page.route('**/__/messaging/token', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({ token: 'push-token-1' }),
-    }),
-  );
-  await page.route('**/__/messaging/stream*', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/event-stream', body: '' }),
-  );
-}
-
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   [browser, cloud] = await Promise.all([launchBrowser(), startLocalCloud({ port: 0, appDir: 'dist' })]);
@@ -204,13 +179,6 @@ beforeAll(async () => {
   page.on('response', (response) => {
     if (response.status() >= 400) failedUrls.add(response.url());
   });
-  await standInForMissingPushChannel();
-  for (const sink of ['analytics', 'crash'] as const) {
-    await page.route(`**/__/${sink}`, async (route) => {
-      sinks[sink].push(route.request().postDataJSON());
-      await route.fulfill({ status: 204 });
-    });
-  }
 });
 
 afterAll(async () => {
@@ -222,10 +190,14 @@ afterAll(async () => {
 describe('a new user signs in and browses', () => {
   test('the splash pulses, then the sign-in screen shows', async () => {
     // Holding the settings answer back keeps the splash up long enough to watch it.
-    await page.route('**/documents:batchGet*', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      await route.continue();
-    });
+    await page.route(
+      '**/documents:batchGet*',
+      async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await page.goto(cloud.url);
     expect(await page.title()).toBe('Wallpapers');
     await page.getByTestId('splash-page').waitFor();
@@ -235,7 +207,6 @@ describe('a new user signs in and browses', () => {
     expect(first).toBeGreaterThanOrEqual(0.3);
     expect(second).toBeLessThanOrEqual(1);
     expect(Math.abs(second - first)).toBeGreaterThan(0.05);
-    await page.unroute('**/documents:batchGet*');
 
     await page.getByTestId('authentication-screen').waitFor();
     for (const text of ['Pelmora', 'WALLPAPERS', 'Login / Signup']) {
@@ -313,11 +284,12 @@ describe('a new user signs in and browses', () => {
     expect(await page.getByTestId('wallpaper-tile').count()).toBeGreaterThanOrEqual(4);
     await page.waitForTimeout(500);
     expect(firestoreReads()).toEqual(['get Settings/settings']);
-    const screens = sinks.analytics.map((event) => JSON.stringify(event));
-    expect(screens).toEqual(
-      ['SplashPage', 'AuthenticationScreen', 'HomePage', 'SplashPage', 'HomePage'].map((screen) =>
-        JSON.stringify({ name: 'screen_view', params: { screen_name: screen } }),
-      ),
+    const events = cloud.sinks.latestEvents(50).reverse();
+    expect(events.map((event) => [event.name, event.params])).toEqual(
+      ['SplashPage', 'AuthenticationScreen', 'HomePage', 'SplashPage', 'HomePage'].map((screen) => [
+        'screen_view',
+        { screen_name: screen },
+      ]),
     );
   });
 
@@ -361,15 +333,15 @@ describe('a new user signs in and browses', () => {
     await page.evaluate(() => {
       void Promise.reject(new Error('journey check: nobody awaited this'));
     });
-    await waitUntil(() => sinks.crash.length === 1, 'the crash record');
-    expect(sinks.crash[0]).toMatchObject({
+    await waitUntil(() => cloud.sinks.crashCount() === 1, 'the crash record');
+    const [report] = cloud.sinks.latestCrashes();
+    expect(report).toMatchObject({
       message: 'journey check: nobody awaited this',
       appVersion: '0.1.0',
       fatal: false,
     });
-    expect(new Date(String((sinks.crash[0] as { time: string }).time)).toISOString()).toBe(
-      (sinks.crash[0] as { time: string }).time,
-    );
+    expect(Math.abs(Date.parse(String(report?.time)) - Date.now())).toBeLessThan(60_000);
+    expect(report?.stack).toContain('journey check');
     expect(await page.getByTestId('home-page').isVisible()).toBe(true);
   });
 
@@ -397,6 +369,6 @@ describe('a new user signs in and browses', () => {
     expect([...failedUrls].map((url) => new URL(url).pathname)).toEqual([
       `/v0/b/${cloud.storageBucket}/o/${encodeURIComponent('Wallpapers/Sky/gone.jpg')}`,
     ]);
-    expect(sinks.crash).toHaveLength(1);
+    expect(cloud.sinks.crashCount()).toBe(1);
   });
 });
