@@ -157,5 +157,5 @@ export const AuthenticationScreen = observer(function AuthenticationScreen() {
   );
 });
 
-// Screen changes are reported by this name.
+// Screen changes are reported by this name (a built bundle shortens function names).
 AuthenticationScreen.displayName = 'AuthenticationScreen';

@@ -44,3 +44,6 @@ export function SplashPage() {
     </div>
   );
 }
+
+// Screen changes are reported by this name (a built bundle shortens function names).
+SplashPage.displayName = 'SplashPage';
