@@ -18,8 +18,11 @@ export class LikeServices {
     return likes.add(image);
   }
 
-  /** Removes the like with this id; "Remove from favourite" follows once the local row is gone. */
-  deleteLikeData(id: string): Promise<void> {
+  /**
+   * Removes the like with this id; "Remove from favourite" follows once the local row is gone. False when the
+   * cloud refused.
+   */
+  deleteLikeData(id: string): Promise<boolean> {
     return likes.remove(id);
   }
 }

@@ -21,8 +21,11 @@ export class SaveServices {
     return saves.add(image);
   }
 
-  /** Removes the save with this id; "Remove from favourite" follows once the local row is gone. */
-  deleteSaveData(id: string): Promise<void> {
+  /**
+   * Removes the save with this id; "Remove from favourite" follows once the local row is gone. False when the
+   * cloud refused.
+   */
+  deleteSaveData(id: string): Promise<boolean> {
     return saves.remove(id);
   }
 }
