@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../local_cloud/server.ts';
 import { connectClient, signInAs } from '../local_cloud/test_support.ts';
@@ -12,6 +11,7 @@ import {
   newPhoneContext,
   type Page,
 } from './harness.ts';
+import { clickClosing, firestoreReads, picture, waitUntil } from './journey_support.ts';
 
 const SHOTS = join('test-results', 'journey_signin_home');
 const GRACE = { name: 'Grace Hopper', email: 'grace@example.com' };
@@ -28,12 +28,6 @@ let errors: string[];
 /** Every URL that answered with an error status. */
 const failedUrls = new Set<string>();
 let graceUid = '';
-
-/** A small portrait picture of one colour with a lighter disc, as the catalogue's JPEG. */
-function picture(colour: string): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="300"><rect width="200" height="300" fill="${colour}"/><circle cx="100" cy="120" r="55" fill="#ffffff" fill-opacity="0.35"/></svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
-}
 
 async function seedCatalogue(): Promise<void> {
   const { store } = cloud;
@@ -115,24 +109,6 @@ async function seedAccount(): Promise<void> {
   cloud.store.setDocument('Saves/save-grace', bookmark);
 }
 
-function firestoreReads(): string[] {
-  const reads: string[] = [];
-  for (const entry of cloud.requestLog) {
-    if (entry.service !== 'firestore') continue;
-    if (entry.rpc === 'runQuery') reads.push(`query ${entry.collection}`);
-    if (entry.rpc === 'batchGet') reads.push(`get ${(entry.documents ?? []).join(',')}`);
-  }
-  return reads;
-}
-
-async function waitUntil(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function shoot(name: string): Promise<void> {
   for (const size of [
     { width: 360, height: 690 },
@@ -143,14 +119,6 @@ async function shoot(name: string): Promise<void> {
     await page.screenshot({ path: join(SHOTS, `${name}_${size.width}x${size.height}.png`) });
   }
   await page.setViewportSize({ width: 360, height: 690 });
-}
-
-/** The picker closes itself as it answers, which can cut a click's own bookkeeping short. */
-async function clickClosing(popup: Page, selector: string): Promise<void> {
-  await Promise.all([
-    popup.waitForEvent('close'),
-    popup.click(selector, { noWaitAfter: true }).catch(() => undefined),
-  ]);
 }
 
 async function openPicker(): Promise<Page> {
@@ -268,7 +236,10 @@ describe('a new user signs in and browses', () => {
 
     // The sign-in's data load runs on after home shows; the local mirror is complete once it lands.
     await waitUntil(
-      () => ['query Likes', 'query Saves', 'query Category'].every((read) => firestoreReads().includes(read)),
+      () =>
+        ['query Likes', 'query Saves', 'query Category'].every((read) =>
+          firestoreReads(cloud).includes(read),
+        ),
       'the background loads',
     );
     await page.getByText('Login successfully').waitFor({ state: 'detached', timeout: 10_000 });
@@ -283,7 +254,7 @@ describe('a new user signs in and browses', () => {
     await page.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first().waitFor();
     expect(await page.getByTestId('wallpaper-tile').count()).toBeGreaterThanOrEqual(4);
     await page.waitForTimeout(500);
-    expect(firestoreReads()).toEqual(['get Settings/settings']);
+    expect(firestoreReads(cloud)).toEqual(['get Settings/settings']);
     const events = cloud.sinks.latestEvents(50).reverse();
     expect(events.map((event) => [event.name, event.params])).toEqual(
       ['SplashPage', 'AuthenticationScreen', 'HomePage', 'SplashPage', 'HomePage'].map((screen) => [

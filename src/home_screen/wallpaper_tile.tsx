@@ -20,15 +20,19 @@ export const TILE_FADE_MS = 500;
 export const WallpaperTile = observer(function WallpaperTile(props: {
   image: ImageModel;
   onTap: (image: ImageModel) => void;
+  /** How long a loaded picture fades in; 500 ms unless given. */
+  fadeInMs?: number;
+  /** False when an enclosing element (a tile with a button over it) is the flight's source instead. */
+  flight?: boolean;
 }) {
-  const { image, onTap } = props;
+  const { image, onTap, fadeInMs = TILE_FADE_MS, flight: flies = true } = props;
   const [state, setState] = useState<LoadState>('loading');
   const [shownUrl, setShownUrl] = useState(image.url);
   if (shownUrl !== image.url) {
     setShownUrl(image.url);
     setState('loading');
   }
-  const flight = useSharedElementStyle(image.url);
+  const flight = useSharedElementStyle(flies ? image.url : undefined);
   const label = image.name.trim() || 'Wallpaper';
   return (
     <button
@@ -102,7 +106,7 @@ export const WallpaperTile = observer(function WallpaperTile(props: {
             objectFit: 'cover',
             display: 'block',
             opacity: state === 'loaded' ? 1 : 0,
-            transition: `opacity ${TILE_FADE_MS}ms ease-in-out`,
+            transition: `opacity ${fadeInMs}ms ease-in-out`,
           }}
         />
       )}
