@@ -316,6 +316,20 @@ describe('a new user signs in and browses', () => {
     expect(await page.getByTestId('home-page').isVisible()).toBe(true);
   });
 
+  test('a tap on a wallpaper opens its detail page; back returns to the same grid', async () => {
+    const tile = page.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first();
+    const url = await tile.getAttribute('data-url');
+    await tile.click();
+    const detail = page.locator('[data-screen="DetailPage"]');
+    await detail.waitFor();
+    await detail.locator(`img[src="${url}"]`).first().waitFor({ state: 'attached' });
+    await page.waitForTimeout(1000);
+    await page.goBack();
+    await detail.waitFor({ state: 'detached' });
+    await page.locator('[data-screen="HomePage"][data-hidden="false"]').waitFor();
+    expect(await page.getByTestId('home-page').isVisible()).toBe(true);
+  });
+
   test('system back on home asks before exiting; Cancel keeps the page', async () => {
     await page.goBack();
     const dialog = page.getByRole('dialog');
