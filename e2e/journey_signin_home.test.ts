@@ -11,19 +11,13 @@ import {
   newPhoneContext,
   type Page,
 } from './harness.ts';
-import {
-  catchReportSinks,
-  clickClosing,
-  firestoreReads,
-  picture,
-  type ReportSinks,
-  standInForMissingPushChannel,
-  waitUntil,
-} from './journey_support.ts';
+import { clickClosing, firestoreReads, picture, waitUntil } from './journey_support.ts';
 
 const SHOTS = join('test-results', 'journey_signin_home');
 const GRACE = { name: 'Grace Hopper', email: 'grace@example.com' };
 const CANCEL_TEXT = '[firebase_auth/ERROR_ABORTED_BY_USER] Sign in aborted by user';
+/** Enough rows that a phone screen shows only some of them. */
+const WALLPAPERS = 29;
 const PALETTE = ['#3b6ea5', '#a53b6e', '#6ea53b', '#e0a030', '#30a0e0', '#7a3be0', '#e0503b', '#3be0b0'];
 
 let browser: Browser;
@@ -31,8 +25,9 @@ let cloud: LocalCloud;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
+/** Every URL that answered with an error status. */
+const failedUrls = new Set<string>();
 let graceUid = '';
-let sinks: ReportSinks;
 
 async function seedCatalogue(): Promise<void> {
   const { store } = cloud;
@@ -65,11 +60,24 @@ async function seedCatalogue(): Promise<void> {
       updatedAt: null,
     });
   }
-  for (let i = 0; i < PALETTE.length; i++) {
+  // A wallpaper whose picture is gone from the store shows the error icon in its tile.
+  store.setDocument('Wallpaper/broken', {
+    name: 'Missing picture',
+    description: '',
+    url: `${cloud.url}/v0/b/${encodeURIComponent(cloud.storageBucket)}/o/${encodeURIComponent('Wallpapers/Sky/gone.jpg')}?alt=media&token=none`,
+    categoryId: 'sky',
+    isPremium: false,
+    tags: ['sky'],
+  });
+  for (let i = 0; i < WALLPAPERS; i++) {
     const category = i % 2 === 0 ? 'Sky' : 'Sea';
-    const meta = store.putObject(`Wallpapers/${category}/w${i}.jpg`, await picture(PALETTE[i] ?? '#444'), {
-      contentType: 'image/jpeg',
-    });
+    const meta = store.putObject(
+      `Wallpapers/${category}/w${i}.jpg`,
+      await picture(PALETTE[i % PALETTE.length] ?? '#444'),
+      {
+        contentType: 'image/jpeg',
+      },
+    );
     store.setDocument(`Wallpaper/w${i}`, {
       name: `Wallpaper ${i}`,
       description: '',
@@ -136,8 +144,9 @@ beforeAll(async () => {
   context = await newPhoneContext(browser);
   page = await context.newPage();
   errors = collectPageErrors(page);
-  await standInForMissingPushChannel(page, cloud);
-  sinks = await catchReportSinks(page);
+  page.on('response', (response) => {
+    if (response.status() >= 400) failedUrls.add(response.url());
+  });
 });
 
 afterAll(async () => {
@@ -149,10 +158,14 @@ afterAll(async () => {
 describe('a new user signs in and browses', () => {
   test('the splash pulses, then the sign-in screen shows', async () => {
     // Holding the settings answer back keeps the splash up long enough to watch it.
-    await page.route('**/documents:batchGet*', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      await route.continue();
-    });
+    await page.route(
+      '**/documents:batchGet*',
+      async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await page.goto(cloud.url);
     expect(await page.title()).toBe('Wallpapers');
     await page.getByTestId('splash-page').waitFor();
@@ -162,7 +175,6 @@ describe('a new user signs in and browses', () => {
     expect(first).toBeGreaterThanOrEqual(0.3);
     expect(second).toBeLessThanOrEqual(1);
     expect(Math.abs(second - first)).toBeGreaterThan(0.05);
-    await page.unroute('**/documents:batchGet*');
 
     await page.getByTestId('authentication-screen').waitFor();
     for (const text of ['Pelmora', 'WALLPAPERS', 'Login / Signup']) {
@@ -204,7 +216,7 @@ describe('a new user signs in and browses', () => {
     expect(await page.getByTestId('authentication-screen').count()).toBe(0);
     await page.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first().waitFor();
     const tiles = page.getByTestId('wallpaper-tile');
-    expect(await tiles.count()).toBeGreaterThanOrEqual(4);
+    expect(await tiles.count()).toBeGreaterThanOrEqual(6);
 
     // Two columns of 2:3 cells, 5 pixels apart, inset 7w from the sides and 80h from the top.
     const boxes = await tiles.evaluateAll((nodes) =>
@@ -243,12 +255,79 @@ describe('a new user signs in and browses', () => {
     expect(await page.getByTestId('wallpaper-tile').count()).toBeGreaterThanOrEqual(4);
     await page.waitForTimeout(500);
     expect(firestoreReads(cloud)).toEqual(['get Settings/settings']);
-    const screens = sinks.analytics.map((event) => JSON.stringify(event));
-    expect(screens).toEqual(
-      ['SplashPage', 'AuthenticationScreen', 'HomePage', 'SplashPage', 'HomePage'].map((screen) =>
-        JSON.stringify({ name: 'screen_view', params: { screen_name: screen } }),
-      ),
+    const events = cloud.sinks.latestEvents(50).reverse();
+    expect(events.map((event) => [event.name, event.params])).toEqual(
+      ['SplashPage', 'AuthenticationScreen', 'HomePage', 'SplashPage', 'HomePage'].map((screen) => [
+        'screen_view',
+        { screen_name: screen },
+      ]),
     );
+  });
+
+  test('the grid mounts only the rows in view; the missing picture shows the error icon', async () => {
+    const grid = page.getByTestId('wallpaper-grid');
+    const total = WALLPAPERS + 1;
+    const mounted = await page.getByTestId('wallpaper-tile').count();
+    expect(mounted).toBeLessThan(total);
+    let sawError = (await page.getByTestId('tile-error').count()) > 0;
+    let lastRow = -1;
+    for (let step = 0; step < 40 && !(sawError && lastRow === Math.ceil(total / 2) - 1); step++) {
+      await grid.evaluate((node) => node.scrollBy(0, 300));
+      await page.waitForTimeout(60);
+      sawError ||= (await page.getByTestId('tile-error').count()) > 0;
+      lastRow = Math.max(
+        lastRow,
+        ...(await page
+          .locator('[data-row]')
+          .evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-row'))))),
+      );
+    }
+    expect(sawError).toBe(true);
+    expect(lastRow).toBe(Math.ceil(total / 2) - 1);
+    expect(await page.getByTestId('wallpaper-tile').count()).toBeLessThan(total);
+    await grid.evaluate((node) => node.scrollTo(0, 0));
+  });
+
+  test('the account menu offers Liked, Saved and Profile; a tap outside closes it', async () => {
+    await page.getByRole('button', { name: 'Account menu' }).dispatchEvent('pointerdown', { button: 0 });
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['Liked', 'Saved', 'Profile']);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(SHOTS, 'home_menu_360x690.png') });
+    await page.mouse.click(40, 400);
+    await menu.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('home-page').isVisible()).toBe(true);
+  });
+
+  test('an unhandled rejection is recorded as not fatal and the app goes on', async () => {
+    await page.evaluate(() => {
+      void Promise.reject(new Error('journey check: nobody awaited this'));
+    });
+    await waitUntil(() => cloud.sinks.crashCount() === 1, 'the crash record');
+    const [report] = cloud.sinks.latestCrashes();
+    expect(report).toMatchObject({
+      message: 'journey check: nobody awaited this',
+      appVersion: '0.1.0',
+      fatal: false,
+    });
+    expect(Math.abs(Date.parse(String(report?.time)) - Date.now())).toBeLessThan(60_000);
+    expect(report?.stack).toContain('journey check');
+    expect(await page.getByTestId('home-page').isVisible()).toBe(true);
+  });
+
+  test('a tap on a wallpaper opens its detail page; back returns to the same grid', async () => {
+    const tile = page.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first();
+    const url = await tile.getAttribute('data-url');
+    await tile.click();
+    const detail = page.locator('[data-screen="DetailPage"]');
+    await detail.waitFor();
+    await detail.locator(`img[src="${url}"]`).first().waitFor({ state: 'attached' });
+    await page.waitForTimeout(1000);
+    await page.goBack();
+    await detail.waitFor({ state: 'detached' });
+    await page.locator('[data-screen="HomePage"][data-hidden="false"]').waitFor();
+    expect(await page.getByTestId('home-page').isVisible()).toBe(true);
   });
 
   test('system back on home asks before exiting; Cancel keeps the page', async () => {
@@ -256,6 +335,8 @@ describe('a new user signs in and browses', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Exit App').waitFor();
     await dialog.getByText('Are you sure you want to exit the app?').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SHOTS, 'home_exit_dialog_360x690.png') });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await page.getByTestId('home-page').isVisible()).toBe(true);
@@ -268,7 +349,11 @@ describe('a new user signs in and browses', () => {
     await page.waitForFunction(() => document.body.childElementCount === 0);
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background).toBe('rgb(0, 0, 0)');
-    expect(errors).toEqual([]);
-    expect(sinks.crash).toEqual([]);
+    // The one missing picture is the only failed load the console reports.
+    expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
+    expect([...failedUrls].map((url) => new URL(url).pathname)).toEqual([
+      `/v0/b/${cloud.storageBucket}/o/${encodeURIComponent('Wallpapers/Sky/gone.jpg')}`,
+    ]);
+    expect(cloud.sinks.crashCount()).toBe(1);
   });
 });

@@ -6,6 +6,23 @@ import { firebaseStorage } from '../services/firebase_app.ts';
 import { ImageServices } from '../services/firebase_services/image_services.ts';
 import { exitApp } from './exit_app.ts';
 
+/** One entry of the account menu: the value the menu gives back and its label. */
+export interface AccountMenuEntry {
+  value: 2 | 3 | 4;
+  label: 'Liked' | 'Saved' | 'Profile';
+}
+
+/**
+ * The account menu's entries in order: "Saved" only when the settings record enables it, and left out
+ * when no settings record is held.
+ */
+export function accountMenuEntries(enableSaved: boolean | undefined): AccountMenuEntry[] {
+  const entries: AccountMenuEntry[] = [{ value: 2, label: 'Liked' }];
+  if (enableSaved === true) entries.push({ value: 3, label: 'Saved' });
+  entries.push({ value: 4, label: 'Profile' });
+  return entries;
+}
+
 /** Fisher-Yates in place with the platform's unseeded generator. */
 function shuffleInPlace<T>(items: T[]): T[] {
   for (let i = items.length - 1; i > 0; i--) {

@@ -14,7 +14,7 @@ import { useController, useWillPop } from '../framework/route_context.tsx';
 import { h, viewport, w } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { filterImagesByTag } from '../services/filter_services.ts';
-import { HomePageController } from './controller_home_page.ts';
+import { type AccountMenuEntry, accountMenuEntries, HomePageController } from './controller_home_page.ts';
 import {
   openCategoryScreen,
   openDetailPage,
@@ -113,24 +113,18 @@ function menuRow(icon: ReactNode): ReactNode {
   return <span style={{ display: 'flex', marginRight: -4 }}>{icon}</span>;
 }
 
-/** The account menu's entries; "Saved" only when the settings record enables it (left out without one). */
-export function accountMenuItems(enableSaved: boolean | undefined): PopupMenuItem<number>[] {
-  const items: PopupMenuItem<number>[] = [
-    { value: 2, label: 'Liked', icon: menuRow(<Heart size={20} color="#ffffff" aria-hidden="true" />) },
-  ];
-  if (enableSaved === true) {
-    items.push({
-      value: 3,
-      label: 'Saved',
-      icon: menuRow(<Bookmark size={20} color="#ffffff" aria-hidden="true" />),
-    });
-  }
-  items.push({
-    value: 4,
-    label: 'Profile',
-    icon: menuRow(<UserRound size={20} color="#ffffff" aria-hidden="true" />),
-  });
-  return items;
+const MENU_ICONS: Record<AccountMenuEntry['value'], ReactNode> = {
+  2: <Heart size={20} color="#ffffff" aria-hidden="true" />,
+  3: <Bookmark size={20} color="#ffffff" aria-hidden="true" />,
+  4: <UserRound size={20} color="#ffffff" aria-hidden="true" />,
+};
+
+function accountMenuItems(enableSaved: boolean | undefined): PopupMenuItem<number>[] {
+  return accountMenuEntries(enableSaved).map((entry) => ({
+    value: entry.value,
+    label: entry.label,
+    icon: menuRow(MENU_ICONS[entry.value]),
+  }));
 }
 
 /** Opens the account menu under the avatar and goes where the user chose. */
