@@ -300,6 +300,7 @@ describe('a new user opens a wallpaper and acts on it', () => {
     await page
       .locator('[data-testid="carousel-slide"][data-current="true"] [data-picture-state="loaded"]')
       .waitFor();
+    await page.getByText('Login successfully').waitFor({ state: 'detached', timeout: 10_000 });
     await page.waitForTimeout(600);
     await shoot('detail');
   });
