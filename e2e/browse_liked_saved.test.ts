@@ -13,16 +13,13 @@ import {
   type Page,
 } from './harness.ts';
 import {
-  catchReportSinks,
   chooseFromAccountMenu,
   firestoreReads,
-  type ReportSinks,
   seedDemoCatalogue,
   seedSettings,
   servicesSignedInAs,
   shoot,
   signInThroughPicker,
-  standInForMissingPushChannel,
   startAppCloud,
   waitUntil,
 } from './journey_support.ts';
@@ -37,7 +34,6 @@ let cloud: LocalCloud;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
-let sinks: ReportSinks;
 let services: Awaited<ReturnType<typeof servicesSignedInAs>>;
 
 /** The catalogue's wallpaper as the app holds it, read from the cloud's own record. */
@@ -91,8 +87,6 @@ beforeAll(async () => {
   context = await newPhoneContext(browser);
   page = await context.newPage();
   errors = collectPageErrors(page);
-  await standInForMissingPushChannel(page, cloud);
-  sinks = await catchReportSinks(page);
   await signInThroughPicker(page, cloud, ADA);
   // The sign-in's load found no likes or saves, so the app's local tables are empty.
   await waitUntil(() => firestoreReads(cloud).includes('query Saves'), 'the saves load');
@@ -204,5 +198,5 @@ describe.each(KINDS)('the $label screen', ({ label, collection, testId, button, 
 
 test('nothing went wrong on the page', () => {
   expect(errors).toEqual([]);
-  expect(sinks.crash).toEqual([]);
+  expect(cloud.sinks.crashCount()).toBe(0);
 });
