@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { FadeInOutWidget } from '../constants/fade_animation.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
+import { Curves } from '../framework/curves.ts';
 import { useSharedElementStyle } from '../framework/route_context.tsx';
 import { h } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
