@@ -107,7 +107,7 @@ export const WallpaperTile = observer(function WallpaperTile(props: {
             objectFit: 'cover',
             display: 'block',
             opacity: state === 'loaded' ? 1 : 0,
-            transition: `opacity ${fadeInMs}ms ease-in-out`,
+            transition: `opacity ${fadeInMs}ms ${Curves.easeIn}`,
           }}
         />
       )}
