@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { DemoCategory } from '../local_cloud/demo/catalogue.ts';
+import { type DemoCategory, demoCatalogue } from '../local_cloud/demo/catalogue.ts';
 import type { LocalCloud } from '../local_cloud/server.ts';
 import {
   type Browser,
@@ -26,6 +26,19 @@ const ADA = { name: 'Ada Lovelace', email: 'ada@example.com' };
 /** The height factor at 360 x 690: windows under 700 high are scaled as 700 high. */
 const H = 700 / 690;
 const EMPTY_CATEGORY = { id: 'cityscape', title: 'Cityscape' };
+const [MODEL] = demoCatalogue;
+if (!MODEL?.wallpapers[0]) throw new Error('the demo catalogue is empty');
+/** A category with more wallpapers than one screen holds, so that its grid mounts only some of them. */
+const GALLERY: DemoCategory = {
+  ...MODEL,
+  id: 'gallery',
+  title: 'Gallery',
+  wallpapers: Array.from({ length: 24 }, (_, i) => ({
+    ...(MODEL.wallpapers[0] as DemoCategory['wallpapers'][number]),
+    id: `gallery-${i}`,
+    name: `Gallery ${i}`,
+  })),
+};
 
 let browser: Browser;
 let cloud: LocalCloud;
@@ -100,7 +113,7 @@ async function backToList(): Promise<void> {
 beforeAll(async () => {
   [browser, cloud] = await Promise.all([launchBrowser(), startAppCloud()]);
   seedSettings(cloud);
-  catalogue = await seedDemoCatalogue(cloud);
+  catalogue = await seedDemoCatalogue(cloud, [...demoCatalogue, GALLERY]);
   cloud.store.setDocument(`Category/${EMPTY_CATEGORY.id}`, {
     title: EMPTY_CATEGORY.title,
     description: 'Nothing here yet',
@@ -211,6 +224,15 @@ describe('browsing by category', () => {
     await page.waitForTimeout(1000);
     await page.getByTestId('detail-page').getByRole('button', { name: 'Back' }).first().click();
     await page.getByTestId('detail-page').waitFor({ state: 'detached' });
+    await backToList();
+  });
+
+  test('a long category mounts only the rows in view and reaches every image by scrolling', async () => {
+    await openCategory(GALLERY.title);
+    const mounted = await page.getByTestId('category-detail-page').getByTestId('wallpaper-tile').count();
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThan(GALLERY.wallpapers.length);
+    expect((await allTileIds()).sort()).toEqual(GALLERY.wallpapers.map((each) => each.id).sort());
     await backToList();
   });
 
