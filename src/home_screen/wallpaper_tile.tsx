@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { FadeInOutWidget } from '../constants/fade_animation.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
+import { Curves } from '../framework/curves.ts';
 import { useSharedElementStyle } from '../framework/route_context.tsx';
 import { h } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
@@ -106,7 +107,7 @@ export const WallpaperTile = observer(function WallpaperTile(props: {
             objectFit: 'cover',
             display: 'block',
             opacity: state === 'loaded' ? 1 : 0,
-            transition: `opacity ${fadeInMs}ms ease-in-out`,
+            transition: `opacity ${fadeInMs}ms ${Curves.easeIn}`,
           }}
         />
       )}
