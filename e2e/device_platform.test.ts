@@ -1,13 +1,12 @@
 import sharp from 'sharp';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type LocalServer, startLocalServer } from '../src/platform/http/local_server.node.ts';
-import { type Browser, launchBrowser, newPhoneContext, type Page } from './harness.ts';
+import { type Browser, launchBrowser, newPhoneContext, type Page, startViteDevServer } from './harness.ts';
 
 // The device modules run here as the app runs them in a browser: Capacitor's web implementations
 // (IndexedDB files, localStorage preferences), fetch, createImageBitmap and the canvas.
 let browser: Browser;
-let vite: ViteDevServer;
+let vite: Awaited<ReturnType<typeof startViteDevServer>>;
 let viteOrigin: string;
 let pictures: LocalServer;
 let upright: Buffer;
@@ -40,20 +39,7 @@ async function openPage(): Promise<Page> {
 beforeAll(async () => {
   upright = await twoColourJpeg(1080, 1920);
   sideways = await sharp(upright).rotate(-90).withMetadata({ orientation: 6 }).jpeg().toBuffer();
-  vite = await createServer({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
-    optimizeDeps: {
-      include: [
-        'mobx',
-        '@capacitor/core',
-        '@capacitor/filesystem',
-        '@capacitor/preferences',
-        '@capacitor/share',
-      ],
-    },
+  vite = await startViteDevServer({
     plugins: [
       {
         name: 'blank-page',
@@ -68,9 +54,7 @@ beforeAll(async () => {
       },
     ],
   });
-  await vite.listen();
-  const address = vite.resolvedUrls?.local[0];
-  if (!address) throw new Error('the Vite server reported no address');
+  const address = vite.url;
   viteOrigin = new URL(address).origin;
   [browser, pictures] = await Promise.all([
     launchBrowser(),

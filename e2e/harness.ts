@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type ConsoleMessage, chromium, type Page } from 'playwright-core';
-import { preview } from 'vite';
+import { createServer, type PluginOption, preview, type ViteDevServer } from 'vite';
 import { TEST_TIME_ZONE } from '../vite.config.ts';
 import { ensureChromium } from './chromium.ts';
 
@@ -64,3 +64,69 @@ export async function tempDir(prefix: string): Promise<{ path: string; remove: (
 }
 
 export type { Browser, BrowserContext, Page };
+
+// Browser-side packages the app imports, pre-bundled up front: a dependency discovered while a test
+// runs makes Vite re-optimise and reload the page under the test.
+const PREBUNDLED = [
+  'react',
+  'react-dom',
+  'react-dom/client',
+  'react/jsx-runtime',
+  'react/jsx-dev-runtime',
+  'mobx',
+  'mobx-react-lite',
+  '@tanstack/react-virtual',
+  'embla-carousel-react',
+  'lottie-web/build/player/lottie_light',
+  'lucide-react',
+  '@capacitor/core',
+  '@capacitor/app',
+  '@capacitor/device',
+  '@capacitor/filesystem',
+  '@capacitor/local-notifications',
+  '@capacitor/preferences',
+  '@capacitor/share',
+  '@capacitor/status-bar',
+  'firebase/app',
+  'firebase/auth',
+  'firebase/firestore/lite',
+  'firebase/storage',
+];
+
+let devServerCount = 0;
+
+/**
+ * Vite's dev server over the project on a free loopback port. Each server gets its own dependency
+ * cache folder, because test files run in parallel and Vite's shared cache is not safe to rebuild
+ * from two processes at once.
+ */
+export async function startViteDevServer(
+  options: { entries?: string[]; plugins?: PluginOption[] } = {},
+): Promise<{ url: string; server: ViteDevServer; close: () => Promise<void> }> {
+  const root = join(import.meta.dirname, '..');
+  const cacheDir = join(root, 'node_modules', `.vite-e2e-${process.pid}-${devServerCount++}`);
+  const server = await createServer({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    cacheDir,
+    logLevel: 'warn',
+    plugins: options.plugins ?? [],
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    optimizeDeps: {
+      entries: options.entries ?? [],
+      include: PREBUNDLED,
+      exclude: ['@sqlite.org/sqlite-wasm'],
+    },
+  });
+  await server.listen();
+  const address = server.resolvedUrls?.local[0];
+  if (!address) throw new Error('the Vite dev server reported no address');
+  return {
+    url: address,
+    server,
+    close: async () => {
+      await server.close();
+      await rm(cacheDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,27 +1,24 @@
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type Browser, collectPageErrors, launchBrowser, newPhoneContext, type Page } from './harness.ts';
+import {
+  type Browser,
+  collectPageErrors,
+  launchBrowser,
+  newPhoneContext,
+  type Page,
+  startViteDevServer,
+} from './harness.ts';
 
 let browser: Browser;
-let server: ViteDevServer;
+let server: Awaited<ReturnType<typeof startViteDevServer>>;
 let pageUrl: string;
 const shotDir = process.env.UI_KIT_SHOTS ?? join(tmpdir(), 'pelmora-ui-kit-shots');
 
 beforeAll(async () => {
-  server = await createServer({
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, watch: null },
-    optimizeDeps: {
-      entries: ['e2e/pages/ui_kit.html'],
-      include: ['lottie-web/build/player/lottie_light'],
-    },
-  });
-  await server.listen();
-  const base = server.resolvedUrls?.local[0];
-  if (!base) throw new Error('vite did not report an address');
+  server = await startViteDevServer({ entries: ['e2e/pages/ui_kit.html'] });
+  const base = server.url;
   pageUrl = new URL('e2e/pages/ui_kit.html', base).href;
   browser = await launchBrowser();
   await mkdir(shotDir, { recursive: true });
@@ -334,6 +331,7 @@ describe('kit', () => {
 
   test('like, save and share buttons: named, cross-fading, one share at a time, missing heart falls back', async () => {
     const { context, page, errors } = await openDemo();
+    await context.route('**/Assets/Lottie/heart.json', (route) => route.fulfill({ status: 404 }));
     const like = page.getByRole('button', { name: 'Like' });
     await like.click();
     await expect(like.getAttribute('aria-pressed')).resolves.toBe('true');

@@ -15,9 +15,9 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 
 /**
  * `replaceAllItems` and `getAllItems` of `rows` wallpapers through the worker driver, alternated
- * with the raw prepared-statement loop on the same engine; the first round warms up and is dropped.
+ * with the raw prepared-statement loop on the same engine; the warm-up rounds are dropped.
  */
-export async function runImageBench(rows: number, runs: number): Promise<ImageBenchSamples> {
+export async function runImageBench(rows: number, runs: number, warmUp = 1): Promise<ImageBenchSamples> {
   const maps = Array.from({ length: rows }, (_, i) => ({
     id: `w${i}`,
     name: `Wallpaper ${i}`,
@@ -30,7 +30,7 @@ export async function runImageBench(rows: number, runs: number): Promise<ImageBe
   const raw = new RawInsertBench();
   const result: ImageBenchSamples = { replaceMs: [], rawMs: [], getAllMs: [] };
   try {
-    for (let run = -1; run < runs; run++) {
+    for (let run = -warmUp; run < runs; run++) {
       const replaceMs = await time(() => new ImageDatabase().replaceAllItems(maps));
       const rawMs = await time(() => raw.insert(rows));
       const getAllMs = await time(async () => {

@@ -1,6 +1,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, createServer, preview } from 'vite';
+import { build, preview } from 'vite';
+import { startViteDevServer } from '../harness.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -12,16 +13,9 @@ export interface ServedPages {
 
 /** Vite's dev server over the project, on a free loopback port. */
 export async function servePagesDev(): Promise<ServedPages> {
-  const server = await createServer({
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const base = server.resolvedUrls?.local[0];
-  if (!base) throw new Error('the vite dev server did not report an address');
-  return { pageUrl: (name) => new URL(`e2e/pages/${name}`, base).href, close: () => server.close() };
+  const server = await startViteDevServer();
+  const base = server.url;
+  return { pageUrl: (name) => new URL(`e2e/pages/${name}`, base).href, close: server.close };
 }
 
 /** The test pages built for production into `outDir` and served from there, as the built app would be. */

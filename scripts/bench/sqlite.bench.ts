@@ -12,7 +12,9 @@ import { createTableStatement, imageTable } from '../../src/services/sqlite_serv
 import type { BenchFigure, BenchSuite } from './bench_kit.ts';
 
 const ROWS = 10_000;
-const RUNS = 7;
+const RUNS = 10;
+// Rounds run first and dropped, so the JIT has settled before anything is measured.
+const WARM_UP = 3;
 const RATIO_TARGET = 1.5;
 
 function wallpaperMaps(count: number): Array<Record<string, unknown>> {
@@ -92,7 +94,7 @@ async function nodeSamples(): Promise<EngineSamples> {
     });
     const maps = wallpaperMaps(ROWS);
     const samples: EngineSamples = { replaceMs: [], rawMs: [], getAllMs: [] };
-    for (let run = -1; run < RUNS; run++) {
+    for (let run = -WARM_UP; run < RUNS; run++) {
       // Alternating the two paths keeps drift in the machine's load out of the ratio.
       const replaceMs = await timed(() => new ImageDatabase().replaceAllItems(maps));
       const rawMs = await timed(rawLoop);
@@ -124,7 +126,7 @@ async function chromiumSamples(): Promise<EngineSamples> {
     await page.goto(pages.pageUrl('sqlite.html'));
     await page.locator('#state', { hasText: 'ready' }).waitFor();
     // The loop lives in the page: functions handed to evaluate would carry this build's helpers.
-    return await page.evaluate(`window.sqliteTest.runImageBench(${ROWS}, ${RUNS})`);
+    return await page.evaluate(`window.sqliteTest.runImageBench(${ROWS}, ${RUNS}, ${WARM_UP})`);
   } finally {
     await browser.close();
     await pages.close();

@@ -150,7 +150,7 @@ export const flow: StyleFunction = (ctx) => {
     }
     const t = (points[0][1] / h) * 0.7 + (points[0][0] / w) * 0.3 + rng.range(-0.12, 0.12);
     const colour = ramp(palette.accents, t);
-    body += `<path d="${smoothPath(points.filter((_, k) => k % 3 === 0))}" fill="none" stroke="${colour}" stroke-width="${op(rng.range(0.8, 3))}" stroke-linecap="round" opacity="${n(rng.range(0.35, 0.9))}"/>`;
+    body += `<path d="${smoothPath(points.filter((_, k) => k % 3 === 0))}" fill="none" stroke="${colour}" stroke-width="${n(rng.range(0.8, 3))}" stroke-linecap="round" opacity="${op(rng.range(0.35, 0.9))}"/>`;
   }
   layers.push({ body, scale: 0.25, blur: 12, blend: 'screen' });
   layers.push({ body });

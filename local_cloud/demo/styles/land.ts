@@ -85,7 +85,7 @@ export const lowpoly: StyleFunction = (ctx) => {
     }
     if (i < ranges - 1) {
       const mistY = ridgeBase + amp * 0.2;
-      body += `<rect y="${op(mistY - h * 0.06)}" width="${w}" height="${n(h * 0.16)}" fill="url(#mist)" opacity="${n(0.5 - depth * 0.3)}"/>`;
+      body += `<rect y="${n(mistY - h * 0.06)}" width="${w}" height="${n(h * 0.16)}" fill="url(#mist)" opacity="${op(0.5 - depth * 0.3)}"/>`;
     }
   }
   layers.push({

@@ -117,7 +117,7 @@ export const nebula: StyleFunction = (ctx) => {
     let body = '';
     palette.accents.forEach((colour, k) => {
       const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(colour.slice(i, i + 2), 16) / 255);
-      defs += `<filter id="${tag}f${k}" x="0" y="0" width="100%" height="100%" color-interpolation-filters="sRGB"><feTurbulence type="fractalNoise" baseFrequency="${frequency}" numOctaves="${octaves}" seed="${rng.int(1, 999)}"/><feColorMatrix type="matrix" values="0 0 0 0 ${op(r)} 0 0 0 0 ${op(g)} 0 0 0 0 ${op(b)} ${strength} 0 0 0 ${op(-strength * 0.42)}"/></filter>`;
+      defs += `<filter id="${tag}f${k}" x="0" y="0" width="100%" height="100%" color-interpolation-filters="sRGB"><feTurbulence type="fractalNoise" baseFrequency="${frequency}" numOctaves="${octaves}" seed="${rng.int(1, 999)}"/><feColorMatrix type="matrix" values="0 0 0 0 ${op(r)} 0 0 0 0 ${op(g)} 0 0 0 0 ${op(b)} ${strength} 0 0 0 ${n(-strength * 0.22)}"/></filter>`;
       let mask = '';
       for (let i = 0; i < blobCount; i++) {
         const centre = palette.accents.length === 1 ? 0 : -0.65 + (1.3 * k) / (palette.accents.length - 1);
@@ -141,9 +141,9 @@ export const nebula: StyleFunction = (ctx) => {
     });
     return { defs, body, scale, blend: 'screen' as const };
   };
-  const broad = gas(0.125, 0.006 / (side / 1080), 3, 1.9, 4, 'a');
+  const broad = gas(0.125, 0.006 / (side / 1080), 3, 2.2, 4, 'a');
   layers.push({ ...broad, blur: 6 });
-  layers.push(gas(0.25, 0.012 / (side / 1080), 4, 2.2, 2, 'b'));
+  layers.push(gas(0.25, 0.012 / (side / 1080), 4, 2.6, 2, 'b'));
 
   let core = '';
   let coreDefs = '';
@@ -286,7 +286,7 @@ export const planet: StyleFunction = (ctx) => {
     let out = `<clipPath id="rc${half}"><path d="${clip}" transform="rotate(${n(tilt)} ${n(px)} ${n(py)})"/></clipPath><g clip-path="url(#rc${half})"><g transform="rotate(${n(tilt)} ${n(px)} ${n(py)})">`;
     for (let k = 0; k < 7; k++) {
       const rr = r * 1.2 + ((ringOuter - r * 1.2) * k) / 6;
-      out += `<ellipse cx="${op(px)}" cy="${n(py)}" rx="${n(rr)}" ry="${n(rr * 0.18)}" fill="none" stroke="url(#ring)" stroke-width="${n(rng.range(4, 16))}" opacity="${n(rng.range(0.35, 0.9))}"/>`;
+      out += `<ellipse cx="${n(px)}" cy="${n(py)}" rx="${n(rr)}" ry="${n(rr * 0.18)}" fill="none" stroke="url(#ring)" stroke-width="${n(rng.range(4, 16))}" opacity="${op(rng.range(0.35, 0.9))}"/>`;
     }
     return `${out}</g></g>`;
   };

@@ -60,12 +60,14 @@ class NodeConnection implements SqliteConnection {
       this.db.transaction(() => {
         let lastSql: string | undefined;
         let statement: Database.Statement | undefined;
+        let reader = false;
         for (const { sql, args } of statements) {
           if (sql !== lastSql || !statement) {
             lastSql = sql;
             statement = this.prepare(sql);
+            reader = statement.reader;
           }
-          if (statement.reader) statement.all(...args);
+          if (reader) statement.all(...args);
           else statement.run(...args);
         }
       })();

@@ -21,18 +21,12 @@ function kindOf(value: unknown): string {
 
 /** Only values SQLite stores as they are pass; a boolean or an object is the caller's fault. */
 export function toSqlValue(value: unknown, column: string, table: string): SqlValue {
-  if (
-    value === null ||
-    typeof value === 'string' ||
-    typeof value === 'bigint' ||
-    value instanceof Uint8Array
-  ) {
-    return value;
-  }
+  if (typeof value === 'string') return value;
   if (typeof value === 'number') {
     if (Number.isNaN(value)) throw new TypeError(`NaN cannot be stored in column "${column}" of ${table}`);
     return value;
   }
+  if (value === null || typeof value === 'bigint' || value instanceof Uint8Array) return value;
   throw new TypeError(
     `${kindOf(value)} cannot be stored in column "${column}" of ${table}; SQLite takes text, numbers, bytes or none`,
   );

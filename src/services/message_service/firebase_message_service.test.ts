@@ -46,8 +46,11 @@ describe('Messaging.listenToken', () => {
       ['second', 'device-7'],
       ['third', 'device-7'],
     ]);
-    const rows = await (await new DatabaseHelper().database).query('tokenTable');
-    expect(rows.map((row) => row.token).sort()).toEqual(['second', 'third']);
+    // The local row follows the cloud's answer, so it may land a moment after the document.
+    const localTokens = async () =>
+      (await (await new DatabaseHelper().database).query('tokenTable')).map((row) => row.token).sort();
+    await eventually(async () => (await localTokens()).length === 2);
+    expect(await localTokens()).toEqual(['second', 'third']);
   });
 
   it.each([
