@@ -136,7 +136,7 @@ const cases: Array<[Who, Op, Outcome]> = [
   ['bob', { kind: 'query', collection: 'Category' }, 'allowed'],
   ['anon', { kind: 'query', collection: 'Category' }, 'unauthenticated'],
   ['alice', { kind: 'get', path: 'Settings/settings' }, 'allowed'],
-  ['anon', { kind: 'get', path: 'Settings/settings' }, 'unauthenticated'],
+  ['anon', { kind: 'get', path: 'Settings/settings' }, 'allowed'],
   ['alice', { kind: 'set', path: 'Wallpaper/w2', data: { url: 'x' } }, 'denied'],
   ['alice', { kind: 'update', path: 'Category/c1', data: { title: 'x' } }, 'denied'],
   ['alice', { kind: 'delete', path: 'Settings/settings' }, 'denied'],

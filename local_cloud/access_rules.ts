@@ -1,10 +1,10 @@
 import type { Fields, Value } from './firestore/values.ts';
 
 /**
- * Who may read or write. `signedIn`: any user with a valid token. `owner`: the user whose uid the document
- * names in its owner field (and, with `idIsOwner`, as its id).
+ * Who may read or write. `anyone`: every caller, signed in or not. `signedIn`: any user with a valid token.
+ * `owner`: the user whose uid the document names in its owner field (and, with `idIsOwner`, as its id).
  */
-export type Reader = 'nobody' | 'signedIn' | 'owner';
+export type Reader = 'nobody' | 'anyone' | 'signedIn' | 'owner';
 export type Writer = 'nobody' | 'owner';
 
 export interface CollectionRule {
@@ -38,7 +38,8 @@ export const PELMORA_POLICY: AccessPolicy = {
   collections: [
     { collection: 'Wallpaper', read: 'signedIn', write: 'nobody' },
     { collection: 'Category', read: 'signedIn', write: 'nobody' },
-    { collection: 'Settings', read: 'signedIn', write: 'nobody' },
+    // The splash reads the feature switches before anyone has signed in.
+    { collection: 'Settings', read: 'anyone', write: 'nobody' },
     { collection: 'User', read: 'owner', write: 'owner', ownerField: 'userId', idIsOwner: true },
     ...OWNED_COLLECTIONS.map(
       (collection): CollectionRule => ({ collection, read: 'owner', write: 'owner', ownerField: 'user_id' }),
@@ -72,6 +73,7 @@ function stringField(fields: Fields | null, name: string | undefined): string | 
 /** Without a caller, a rule that some signed-in user could pass asks for credentials; one nobody passes is denied. */
 function gate(caller: Caller | null, who: Reader | Writer, ok: (uid: string) => boolean): Decision {
   if (who === 'nobody') return 'deny';
+  if (who === 'anyone') return 'allow';
   if (!caller) return 'unauthenticated';
   if (who === 'signedIn') return 'allow';
   return ok(caller.uid) ? 'allow' : 'deny';
@@ -170,6 +172,7 @@ function firestoreBlock(rule: CollectionRule): string {
   const { path, idVar } = matchPathOf(rule.collection);
   const f = rule.ownerField ?? 'user_id';
   const lines: string[] = [];
+  if (rule.read === 'anyone') lines.push('allow read: if true;');
   if (rule.read === 'signedIn') lines.push('allow read: if signedIn();');
   if (rule.read === 'owner') {
     lines.push(
@@ -224,11 +227,13 @@ export function renderStorageRules(policy: AccessPolicy): string {
     const lines: string[] = [];
     const owner = rule.read === 'owner' || rule.write === 'owner';
     const condition = (who: Reader | Writer) =>
-      who === 'signedIn'
-        ? 'request.auth != null'
-        : who === 'owner'
-          ? 'request.auth != null && request.auth.uid == uid'
-          : 'false';
+      who === 'anyone'
+        ? 'true'
+        : who === 'signedIn'
+          ? 'request.auth != null'
+          : who === 'owner'
+            ? 'request.auth != null && request.auth.uid == uid'
+            : 'false';
     lines.push(`allow read: if ${condition(rule.read)};`, `allow write: if ${condition(rule.write)};`);
     const path = owner ? `/${folder}/{uid}/{path=**}` : `/${folder}/{path=**}`;
     return `    match ${path} {\n${lines.map((l) => `      ${l}`).join('\n')}\n    }`;

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PELMORA_POLICY, renderFirestoreRules, renderStorageRules } from './access_rules.ts';
+import { adminCommands } from './admin/commands.ts';
 import { settingsFromEnvironment } from './config.ts';
 import { startLocalCloud } from './server.ts';
 
@@ -60,12 +61,18 @@ export const commands: Record<string, CliCommand> = {
       return 0;
     },
   },
+  ...adminCommands,
 };
 
 function printHelp(): void {
   console.log('usage: npm run cloud -- <command> [args]\n');
   for (const [name, command] of Object.entries(commands)) {
-    console.log(`  ${(command.usage ?? name).padEnd(28)} ${command.summary}`);
+    const usage = command.usage ?? name;
+    console.log(
+      usage.length > 28
+        ? `  ${usage}\n  ${''.padEnd(28)} ${command.summary}`
+        : `  ${usage.padEnd(28)} ${command.summary}`,
+    );
   }
 }
 

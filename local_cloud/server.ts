@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { type AccessPolicy, type Caller, PELMORA_POLICY } from './access_rules.ts';
+import { installExtensions, isAppChannelPath } from './admin/extensions.ts';
 import {
   normaliseOrigin,
   PICKER_CSP,
@@ -28,10 +29,13 @@ import {
 import { CloudError, invalidArgument, isDiskFull, unauthenticated } from './errors.ts';
 import { DatabaseNames } from './firestore/paths.ts';
 import { type FirestoreLogDetails, FirestoreService } from './firestore/service.ts';
+import type { PushChannel } from './push/channel.ts';
+import type { TelemetrySink } from './sink/telemetry.ts';
 import { StorageService } from './storage/service.ts';
 import { CloudStore } from './store.ts';
 
-export type CloudService = 'firestore' | 'auth' | 'storage' | 'app' | 'other';
+export type CloudService =
+  'firestore' | 'auth' | 'storage' | 'messaging' | 'sink' | 'admin' | 'app' | 'other';
 
 export interface RequestLogEntry {
   method: string;
@@ -74,6 +78,10 @@ export interface LocalCloud {
   /** Direct access to documents, objects and accounts, bypassing the access rules. */
   store: CloudStore;
   auth: AuthService;
+  /** The push channel: device tokens, their event streams, delivery. */
+  push: PushChannel;
+  /** Crash reports and analytics events the app sent. */
+  sinks: TelemetrySink;
   close(): Promise<void>;
 }
 
@@ -99,6 +107,9 @@ function serviceOf(path: string): CloudService {
     return 'auth';
   }
   if (path.startsWith('/v0/')) return 'storage';
+  if (path.startsWith('/__/messaging/')) return 'messaging';
+  if (path === '/__/crash' || path === '/__/analytics') return 'sink';
+  if (path.startsWith('/__/admin/')) return 'admin';
   if (path.startsWith('/__/')) return 'auth';
   return 'other';
 }
@@ -235,7 +246,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     request.cloud = { service };
     const origin = request.headers.origin;
     // The picker's token endpoint is for the picker page only; other pages get no CORS grant.
-    if (origin && !path.startsWith('/__/') && originAllowed(origin)) {
+    if (origin && (!path.startsWith('/__/') || isAppChannelPath(path)) && originAllowed(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
       reply.header(
@@ -493,6 +504,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     );
   });
 
+  const extensions = installExtensions(app, store, dataDir);
+
   // --- the app ---
   if (options.appDir) {
     await app.register(fastifyStatic, {
@@ -508,6 +521,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   try {
     await app.listen({ port, host });
   } catch (error) {
+    extensions.stopping();
     storage.close();
     store.close();
     if (temporary) rmSync(dataDir, { recursive: true, force: true });
@@ -518,6 +532,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   const url = `http://${urlHost}:${port}`;
   selfOrigin = url;
+  extensions.started(url);
 
   let closed = false;
   return {
@@ -533,9 +548,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     },
     store,
     auth,
+    push: extensions.push,
+    sinks: extensions.sinks,
     async close() {
       if (closed) return;
       closed = true;
+      extensions.stopping();
       await app.close();
       storage.close();
       store.close();

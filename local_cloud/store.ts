@@ -188,16 +188,22 @@ export class CloudStore {
   private lastCommitMicros = 0n;
   private readonly stmts;
 
+  /**
+   * `housekeeping: false` leaves tmp/ and unreferenced object files alone: the admin command line opens the
+   * folder while a server may be running, whose uploads in progress live there.
+   */
   constructor(
     readonly dataDir: string,
     readonly bucket: string,
+    options: { housekeeping?: boolean } = {},
   ) {
+    const housekeeping = options.housekeeping ?? true;
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.objectsDir = join(dataDir, 'objects');
     this.tmpDir = join(dataDir, 'tmp');
     mkdirSync(this.objectsDir, { recursive: true, mode: 0o700 });
     // Half-written uploads of an earlier run are of no use.
-    rmSync(this.tmpDir, { recursive: true, force: true });
+    if (housekeeping) rmSync(this.tmpDir, { recursive: true, force: true });
     mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
     this.db = new Database(join(dataDir, 'cloud.sqlite'));
     this.db.pragma('journal_mode = WAL');
@@ -264,7 +270,7 @@ export class CloudStore {
       ),
       revokeRefresh: db.prepare('DELETE FROM refresh_tokens WHERE uid = ?'),
     };
-    this.sweepUnreferencedFiles();
+    if (housekeeping) this.sweepUnreferencedFiles();
   }
 
   close(): void {

@@ -140,6 +140,16 @@ describe('sign-in end to end', () => {
     expect(homeShown).toBe(shownBefore);
   });
 
+  it('signs in an account that has no profile picture, with an empty photo', async () => {
+    harness.googleSignIn.choose({ email: 'nophoto@example.com', name: 'No Photo' });
+    const mark = snackMark();
+    await signIn();
+    const uid = String(signedInUser.get()?.uid);
+    expect(harness.cloud.store.getDocument(`User/${uid}`)?.data.photo).toBe('');
+    expect(currentUserRecord.get()?.photo).toBe('');
+    expect(snacksSince(mark)).toContainEqual({ message: 'Login successfully', type: SnackBarType.success });
+  });
+
   it('stops with an error when no settings record was fetched at start', async () => {
     serverSetting.set(null);
     harness.googleSignIn.choose(ADA);

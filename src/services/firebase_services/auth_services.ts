@@ -58,7 +58,8 @@ export class FirebaseAuthService {
         email: user.email,
         enableNotification: true,
         mobileNumber: user.phoneNumber,
-        photo: user.photoURL,
+        // The user record needs a photo text; a Google account without a picture has none.
+        photo: user.photoURL ?? '',
       },
       user.uid,
     );

@@ -49,6 +49,12 @@ export class Messaging {
   }
 
   /**
+   * Sets up push messages at start (permission request, message listeners) and returns at once. Start-up
+   * calls it in its guarded block; the push handling fills it in.
+   */
+  initializeMessaging(): void {}
+
+  /**
    * Registers every new token for the signed-in user, one after another in order of arrival. The
    * subscription lasts as long as the process; the returned promise completes once it is in place.
    */

@@ -1,0 +1,45 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CloudError, invalidArgument } from '../errors.ts';
+import type { PushChannel } from '../push/channel.ts';
+import { parsePushRequest, wireMessage } from '../push/message.ts';
+import { jsonBody } from '../sink/json_body.ts';
+
+export const ADMIN_PUSH_PATH = '/__/admin/push';
+export const ADMIN_ROTATE_PATH = '/__/admin/rotate-token';
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/**
+ * The endpoint only the admin command line uses: it proves itself with the data folder's admin secret, and
+ * a request from a web page (one with an Origin) is refused whatever it carries.
+ */
+export function registerAdminRoutes(app: FastifyInstance, secret: string, channel: PushChannel): void {
+  const expected = digest(`Bearer ${secret}`);
+  const checkAdmin = (request: FastifyRequest) => {
+    if (request.headers.origin !== undefined) {
+      throw new CloudError(403, 'PERMISSION_DENIED', 'The admin endpoint is not for web pages.');
+    }
+    const given = request.headers.authorization;
+    if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) {
+      throw new CloudError(401, 'UNAUTHENTICATED', 'The admin secret is missing or wrong.');
+    }
+  };
+
+  app.post(ADMIN_PUSH_PATH, { bodyLimit: 64 * 1024 }, async (request, reply) => {
+    checkAdmin(request);
+    const order = parsePushRequest(jsonBody(request.body));
+    if ('problem' in order) throw invalidArgument(order.problem);
+    const tokens = channel.tokensOf(order.target === 'all' ? 'all' : order.target.users);
+    return reply.send(channel.deliver(tokens, wireMessage(order)));
+  });
+
+  app.post(ADMIN_ROTATE_PATH, { bodyLimit: 4 * 1024 }, async (request, reply) => {
+    checkAdmin(request);
+    const body = jsonBody(request.body) as { token?: unknown } | null;
+    if (typeof body?.token !== 'string' || body.token === '') throw invalidArgument('A token is required.');
+    return reply.send(channel.rotate(body.token));
+  });
+}

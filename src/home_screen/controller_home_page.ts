@@ -1,0 +1,69 @@
+import { imageList } from '../constants/data_constant.ts';
+import { Controller } from '../framework/controller.ts';
+import { showCustomDialog } from '../framework/overlay_store.ts';
+import { reportUncaught } from '../framework/report.ts';
+import { firebaseStorage } from '../services/firebase_app.ts';
+import { ImageServices } from '../services/firebase_services/image_services.ts';
+import { exitApp } from './exit_app.ts';
+
+/** One entry of the account menu: the value the menu gives back and its label. */
+export interface AccountMenuEntry {
+  value: 2 | 3 | 4;
+  label: 'Liked' | 'Saved' | 'Profile';
+}
+
+/**
+ * The account menu's entries in order: "Saved" only when the settings record enables it, and left out
+ * when no settings record is held.
+ */
+export function accountMenuEntries(enableSaved: boolean | undefined): AccountMenuEntry[] {
+  const entries: AccountMenuEntry[] = [{ value: 2, label: 'Liked' }];
+  if (enableSaved === true) entries.push({ value: 3, label: 'Saved' });
+  entries.push({ value: 4, label: 'Profile' });
+  return entries;
+}
+
+/** Fisher-Yates in place with the platform's unseeded generator. */
+function shuffleInPlace<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    const held = items[i] as T;
+    items[i] = items[j] as T;
+    items[j] = held;
+  }
+  return items;
+}
+
+/** The home page's start and its answer to the system back; what it shows is the shared app state. */
+export class HomePageController extends Controller {
+  /**
+   * Shuffles the catalogue before the page first draws (nothing is shown yet, so no redraw comes of it)
+   * and asks for the catalogue's folder names.
+   */
+  override onInit(): void {
+    imageList.replace(shuffleInPlace(imageList.slice()));
+    this.fetchChildFolders();
+  }
+
+  /** Starts the folder-name request; the names are not used and a failure is ignored. */
+  fetchChildFolders(): void {
+    try {
+      new ImageServices(firebaseStorage()).getListOfChildFolders().catch(() => undefined);
+    } catch {
+      // No cloud app: there is nothing to ask.
+    }
+  }
+
+  /** The system back on home asks whether to end the app; the page itself stays. */
+  async willPopCallback(): Promise<boolean> {
+    showCustomDialog(
+      'Exit',
+      'Are you sure you want to exit the app?',
+      () => {
+        exitApp().catch(reportUncaught);
+      },
+      'Exit App',
+    );
+    return false;
+  }
+}

@@ -1,0 +1,209 @@
+import { runInAction } from 'mobx';
+import {
+  categoryList,
+  currentUserRecord,
+  getServerICData,
+  imageList,
+  selectedAvatar,
+  serverSetting,
+  signedInUser,
+} from '../constants/data_constant.ts';
+import { SnackBarType } from '../constants/enumerations.ts';
+import { Controller } from '../framework/controller.ts';
+import { showingSnackBar } from '../framework/overlay_store.ts';
+import { reportUncaught } from '../framework/report.ts';
+import type { JsonMap } from '../models/json_fields.ts';
+import { type SettingModel, settingModelFromJson, settingModelToJson } from '../models/setting_model.ts';
+import { userModelFromJson } from '../models/user_model.ts';
+import { firebaseStorage } from '../services/firebase_app.ts';
+import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
+import { CategoryServices } from '../services/firebase_services/category_services.ts';
+import { errorText } from '../services/firebase_services/cloud_error.ts';
+import { ImageServices } from '../services/firebase_services/image_services.ts';
+import { LikeServices } from '../services/firebase_services/like_services.ts';
+import { SaveServices } from '../services/firebase_services/save_services.ts';
+import { SettingServices } from '../services/firebase_services/setting_services.ts';
+import { Messaging, messagingClient } from '../services/message_service/firebase_message_service.ts';
+import { SharedPreferencesHelper } from '../services/preference_service.ts';
+import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
+import { CategoryDatabase } from '../services/sqlite_services/sqlite_category_data.ts';
+import { ImageDatabase } from '../services/sqlite_services/sqlite_image_data.ts';
+import { LikeDatabase } from '../services/sqlite_services/sqlite_like_data.ts';
+import { SaveDatabase } from '../services/sqlite_services/sqlite_save_data.ts';
+import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
+import { UserDatabase } from '../services/sqlite_services/sqlite_user_data.ts';
+import { AnimationController } from './animation_controller.ts';
+
+/** Where the splash goes once it has decided. */
+export type SplashDestination = 'signIn' | 'home';
+
+/** The two screens the splash can replace itself with; installed by the splash screen. */
+export interface SplashRoutes {
+  showSignIn(): void;
+  showHome(): void;
+}
+
+let routes: SplashRoutes | undefined;
+
+export function setSplashRoutes(next: SplashRoutes): void {
+  routes = next;
+}
+
+const NO_SETTINGS_TEXT = 'No settings record could be fetched, and none is stored on this device';
+
+function requireSetting(): SettingModel {
+  const setting = serverSetting.get();
+  if (!setting) throw new Error(NO_SETTINGS_TEXT);
+  return setting;
+}
+
+/** The settings record's map form as a row: through its JSON text, so that the date is text. */
+function settingRow(setting: SettingModel): JsonMap {
+  return JSON.parse(settingModelToJson(setting)) as JsonMap;
+}
+
+/** Tells the user and records it; the start goes on. */
+function reportStartFailure(error: unknown): void {
+  showingSnackBar(errorText(error), SnackBarType.error);
+  reportUncaught(error);
+}
+
+/**
+ * The splash's pulsing logo and the start-up decision: sign-in without an account, otherwise the user
+ * record, the catalogue (local or cloud by the settings' change time), the likes and saves, then home.
+ */
+export class SplashPageController extends Controller {
+  animationController: AnimationController | undefined;
+  /** Whether this start's settings fetch reached the cloud. */
+  private settingsFetched = false;
+
+  /** The logo's opacity, 0.3 → 1.0. */
+  get animation(): number {
+    return this.animationController?.tween(0.3, 1.0) ?? 0.3;
+  }
+
+  /** The logo's size in design units, 50 → 200. */
+  get sizeAnimation(): number {
+    return this.animationController?.tween(50, 200) ?? 50;
+  }
+
+  override onInit(): void {
+    this.animationController = new AnimationController(2000);
+    this.animationController.repeat({ reverse: true });
+  }
+
+  override onReady(): void {
+    void this.decide().then(
+      (destination) => {
+        if (!routes) throw new Error('The splash screen has not installed its routes');
+        if (destination === 'signIn') routes.showSignIn();
+        else routes.showHome();
+      },
+      (error: unknown) => reportUncaught(error),
+    );
+  }
+
+  override onClose(): void {
+    this.animationController?.dispose();
+  }
+
+  /**
+   * Every step of the start but the screen change, each waited for. A failed load is shown and the
+   * home page opens with what is stored locally.
+   */
+  async decide(): Promise<SplashDestination> {
+    await this.getProfileImage();
+    try {
+      await DatabaseHelper.instance.database;
+    } catch (error) {
+      // Every later local step fails on its own and is reported there.
+      reportUncaught(error);
+    }
+    this.settingsFetched = (await new SettingServices().getSettingData()) !== null;
+    let account: Awaited<ReturnType<FirebaseAuthService['currentAccount']>> = null;
+    try {
+      account = await new FirebaseAuthService().currentAccount();
+    } catch (error) {
+      reportUncaught(error);
+    }
+    if (!account) return 'signIn';
+    signedInUser.set(account);
+    try {
+      await this.loadDataOnInit();
+    } catch (error) {
+      reportStartFailure(error);
+      await this.takeLocalCatalogue();
+    }
+    return 'home';
+  }
+
+  async getProfileImage(): Promise<void> {
+    try {
+      const path = await new SharedPreferencesHelper().getString();
+      runInAction(() => selectedAvatar.set(path));
+    } catch (error) {
+      // The default avatar stays.
+      reportUncaught(error);
+    }
+  }
+
+  async loadDataOnInit(): Promise<void> {
+    await new Messaging(messagingClient()).listenToken();
+
+    const user = signedInUser.get();
+    if (!user) throw new Error('No user is signed in');
+    const userRow = await new UserDatabase(new DatabaseHelper()).getUser(user.uid);
+    if (userRow) currentUserRecord.set(userModelFromJson(userRow));
+    else await new FirebaseAuthService().getUserData();
+
+    const settings = new SettingDatabase(new DatabaseHelper());
+    const localRow = await settings.getItemIfExists();
+    let local: SettingModel;
+    if (!localRow) {
+      local = requireSetting();
+      await settings.addNewItem(settingRow(local));
+    } else {
+      local = settingModelFromJson(localRow);
+      // Offline, the stored record stands in for the cloud's, so the local catalogue is used.
+      if (!this.settingsFetched) serverSetting.set(local);
+    }
+
+    const server = requireSetting();
+    if (local.updatedAt.equals(server.updatedAt)) {
+      await this.checkAndGetICLocalData();
+    } else {
+      await getServerICData();
+      await settings.addNewItem(settingRow(server));
+    }
+
+    await this.checkAndGetSLLocalData();
+  }
+
+  async checkAndGetICLocalData(): Promise<void> {
+    const updateImages = requireSetting().update_Images;
+    const images = await new ImageDatabase(new DatabaseHelper()).getAllItems();
+    if (images.length === 0 || updateImages) {
+      await new ImageServices(firebaseStorage()).getAllImagesData();
+    }
+    const categories = await new CategoryDatabase(new DatabaseHelper()).getAllItems();
+    if (categories.length === 0 || updateImages) {
+      await new CategoryServices().getAllCategoryData();
+    }
+  }
+
+  async checkAndGetSLLocalData(): Promise<void> {
+    const setting = requireSetting();
+    if (setting.enable_Saved) {
+      const saves = await new SaveDatabase(new DatabaseHelper()).getAllItems();
+      if (saves.length === 0) await new SaveServices().getAllSavedData();
+    }
+    const likes = await new LikeDatabase(new DatabaseHelper()).getAllItems();
+    if (likes.length === 0) await new LikeServices().getAllLikedData();
+  }
+
+  /** After a failed load: whatever the local tables hold, for the lists still empty. */
+  private async takeLocalCatalogue(): Promise<void> {
+    if (imageList.length === 0) await new ImageDatabase(new DatabaseHelper()).getAllItems();
+    if (categoryList.length === 0) await new CategoryDatabase(new DatabaseHelper()).getAllItems();
+  }
+}

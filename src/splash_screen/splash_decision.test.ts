@@ -1,0 +1,307 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  categoryList,
+  currentUserRecord,
+  imageList,
+  selectedAvatar,
+  serverSetting,
+  signedInUser,
+} from '../constants/data_constant.ts';
+import { SnackBarType } from '../constants/enumerations.ts';
+import { MemoryMessagingChannel } from '../platform/messaging/messaging.memory.ts';
+import { provideMessagingChannel } from '../platform/messaging/messaging.ts';
+import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
+import { ImageDatabase } from '../services/sqlite_services/sqlite_image_data.ts';
+import { LikeDatabase } from '../services/sqlite_services/sqlite_like_data.ts';
+import { SaveDatabase } from '../services/sqlite_services/sqlite_save_data.ts';
+import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
+import { UserDatabase } from '../services/sqlite_services/sqlite_user_data.ts';
+import {
+  type CloudHarness,
+  eventually,
+  signInAs,
+  signOutOfCloud,
+  snackMark,
+  snacksSince,
+  startCloudHarness,
+} from '../test_support/cloud_harness.ts';
+import { SplashPageController } from './controller_splash_page.ts';
+
+const MAY = new Date('2024-05-01T00:00:00Z');
+const JUNE = new Date('2024-06-01T00:00:00Z');
+const APRIL = new Date('2024-04-01T00:00:00Z');
+const ACCOUNT = { email: 'grace@example.com', name: 'Grace Hopper' };
+
+let harness: CloudHarness;
+let uid = '';
+
+function settingsDoc(changes: { updatedAt?: Date; update_Images?: boolean; enable_Saved?: boolean } = {}) {
+  return {
+    activate_Premium: false,
+    update_Images: changes.update_Images ?? false,
+    section_Type: 'grid',
+    share_Image: true,
+    activate_Home_section: true,
+    see_Liked: true,
+    enable_Saved: changes.enable_Saved ?? true,
+    activate_Ads: false,
+    updatedAt: changes.updatedAt ?? MAY,
+  };
+}
+
+function seedCloud(): void {
+  const { store } = harness.cloud;
+  store.setDocument('Settings/settings', settingsDoc());
+  for (const id of ['w1', 'w2', 'w3']) {
+    store.setDocument(`Wallpaper/${id}`, {
+      name: `Wallpaper ${id}`,
+      description: '',
+      url: `https://pictures.example/${id}.jpg`,
+      categoryId: 'sky',
+      isPremium: false,
+      tags: ['blue'],
+    });
+  }
+  store.setDocument('Category/sky', {
+    title: 'Sky',
+    description: '',
+    url: 'https://pictures.example/sky.jpg',
+    isDeleted: false,
+    createdAt: MAY,
+    deletedAt: null,
+    updatedAt: null,
+  });
+  store.setDocument(`User/${uid}`, {
+    userId: uid,
+    name: ACCOUNT.name,
+    email: ACCOUNT.email,
+    enableNotification: true,
+    mobileNumber: '',
+    photo: 'https://pictures.example/grace.png',
+  });
+  const bookmark = {
+    img_id: 'w1',
+    img_url: 'https://pictures.example/w1.jpg',
+    isDeleted: false,
+    user_id: uid,
+    category_id: 'sky',
+    createdAt: MAY,
+  };
+  store.setDocument('Likes/like-1', bookmark);
+  store.setDocument('Saves/save-1', bookmark);
+}
+
+/** What a new process holds before the splash runs. */
+function freshProcess(): void {
+  serverSetting.set(null);
+  signedInUser.set(null);
+  currentUserRecord.set(null);
+  imageList.clear();
+  categoryList.clear();
+  selectedAvatar.set('Assets/Avatars/avatar2.png');
+}
+
+async function emptyDevice(): Promise<void> {
+  await DatabaseHelper.instance.deleteDatabaseFile();
+}
+
+/** The device after one complete start against the seeded cloud. */
+async function filledDevice(): Promise<void> {
+  await emptyDevice();
+  seedCloud();
+  freshProcess();
+  await new SplashPageController().decide();
+  await eventually(async () => (await localCategoryCount()) > 0);
+}
+
+async function localCategoryCount(): Promise<number> {
+  const db = await DatabaseHelper.instance.database;
+  return (await db.query('CategoryTable')).length;
+}
+
+/** The Firestore reads since the log was cleared, as "collection" or "document path" names. */
+function firestoreReads(): string[] {
+  const reads = new Set<string>();
+  for (const entry of harness.cloud.requestLog) {
+    if (entry.service !== 'firestore') continue;
+    if (entry.rpc === 'runQuery' && entry.collection) reads.add(entry.collection);
+    if (entry.rpc === 'batchGet') for (const path of entry.documents ?? []) reads.add(path);
+  }
+  return [...reads].sort();
+}
+
+async function settingsRowUpdatedAt(): Promise<string | undefined> {
+  const row = await new SettingDatabase(new DatabaseHelper()).getItemIfExists();
+  return row ? String(row.updatedAt) : undefined;
+}
+
+async function startSplash(): Promise<{ destination: string; snacks: ReturnType<typeof snacksSince> }> {
+  freshProcess();
+  harness.cloud.clearRequestLog();
+  const mark = snackMark();
+  const destination = await new SplashPageController().decide();
+  return { destination, snacks: snacksSince(mark) };
+}
+
+const LOCAL_MAY = '2024-05-01T09:30:00.000';
+const LOCAL_JUNE = '2024-06-01T09:30:00.000';
+const LOCAL_APRIL = '2024-04-01T10:30:00.000';
+
+beforeAll(async () => {
+  harness = await startCloudHarness();
+  provideMessagingChannel(new MemoryMessagingChannel('splash-token'));
+  uid = (await signInAs(harness, ACCOUNT)).uid;
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+interface DecisionCase {
+  name: string;
+  device: 'empty' | 'filled';
+  cloud: Parameters<typeof settingsDoc>[0];
+  /** Firestore reads the start makes (categories land after the start returns). */
+  reads: string[];
+  rowAfter: string;
+}
+
+// Case by case: the catalogue's source and the settings row the start leaves behind.
+const DECISIONS: DecisionCase[] = [
+  {
+    name: 'no local settings row: everything fetched, the server record stored',
+    device: 'empty',
+    cloud: {},
+    reads: ['Category', 'Likes', 'Saves', 'Settings/settings', 'User', 'Wallpaper'],
+    rowAfter: LOCAL_MAY,
+  },
+  {
+    name: 'same change time, update_Images off: only the settings are read',
+    device: 'filled',
+    cloud: {},
+    reads: ['Settings/settings'],
+    rowAfter: LOCAL_MAY,
+  },
+  {
+    name: 'same change time, update_Images on: both tables fetched, the row unchanged',
+    device: 'filled',
+    cloud: { update_Images: true },
+    reads: ['Category', 'Settings/settings', 'Wallpaper'],
+    rowAfter: LOCAL_MAY,
+  },
+  {
+    name: 'newer server change time: catalogue fetched, the server record stored',
+    device: 'filled',
+    cloud: { updatedAt: JUNE },
+    reads: ['Category', 'Settings/settings', 'Wallpaper'],
+    rowAfter: LOCAL_JUNE,
+  },
+  {
+    name: 'older server change time: catalogue fetched, the server record stored',
+    device: 'filled',
+    cloud: { updatedAt: APRIL },
+    reads: ['Category', 'Settings/settings', 'Wallpaper'],
+    rowAfter: LOCAL_APRIL,
+  },
+  {
+    name: 'enable_Saved off on an empty device: saves neither read nor fetched',
+    device: 'empty',
+    cloud: { enable_Saved: false },
+    reads: ['Category', 'Likes', 'Settings/settings', 'User', 'Wallpaper'],
+    rowAfter: LOCAL_MAY,
+  },
+];
+
+describe('splash decision for a signed-in start', () => {
+  beforeEach(() => seedCloud());
+
+  it.each(DECISIONS)('$name', async ({ device, cloud, reads, rowAfter }) => {
+    if (device === 'filled') await filledDevice();
+    else await emptyDevice();
+    harness.cloud.store.setDocument('Settings/settings', settingsDoc(cloud));
+
+    const { destination, snacks } = await startSplash();
+    expect(destination).toBe('home');
+    expect(snacks).toEqual([]);
+    expect(signedInUser.get()?.uid).toBe(uid);
+    expect(currentUserRecord.get()?.email).toBe(ACCOUNT.email);
+    expect(imageList.map((image) => image.id).sort()).toEqual(['w1', 'w2', 'w3']);
+    if (reads.includes('Category')) await eventually(() => firestoreReads().includes('Category'));
+    await eventually(() => categoryList.length === 1);
+    expect(firestoreReads()).toEqual(reads);
+    expect(await settingsRowUpdatedAt()).toBe(rowAfter);
+    expect((await new LikeDatabase(new DatabaseHelper()).getAllItems()).length).toBe(1);
+    const saves = await new SaveDatabase(new DatabaseHelper()).getAllItems();
+    expect(saves.length).toBe(cloud?.enable_Saved === false && device === 'empty' ? 0 : 1);
+  });
+
+  it('after a changed server record, the next start takes the local path', async () => {
+    await filledDevice();
+    harness.cloud.store.setDocument('Settings/settings', settingsDoc({ updatedAt: JUNE }));
+    await startSplash();
+    await eventually(() => firestoreReads().includes('Category'));
+    const next = await startSplash();
+    expect(next.destination).toBe('home');
+    expect(firestoreReads()).toEqual(['Settings/settings']);
+    expect(imageList.length).toBe(3);
+  });
+
+  it('offline settings fetch: the stored row stands in and the local catalogue shows', async () => {
+    await filledDevice();
+    harness.cloud.store.deleteDocument('Settings/settings');
+    const { destination, snacks } = await startSplash();
+    expect(destination).toBe('home');
+    expect(snacks).toHaveLength(1);
+    expect(snacks[0]?.type).toBe(SnackBarType.error);
+    expect(firestoreReads()).toEqual(['Settings/settings']);
+    expect(imageList.length).toBe(3);
+    expect(categoryList.length).toBe(1);
+    expect(serverSetting.get()?.enable_Saved).toBe(true);
+    expect(await settingsRowUpdatedAt()).toBe(LOCAL_MAY);
+  });
+
+  it('a failed load shows its text and goes home with what is stored locally', async () => {
+    await filledDevice();
+    await new UserDatabase(new DatabaseHelper()).deleteUser();
+    harness.cloud.store.deleteDocument(`User/${uid}`);
+    // A newer server record would fetch the catalogue; the failed user fetch stops the load before that.
+    harness.cloud.store.setDocument('Settings/settings', settingsDoc({ updatedAt: JUNE }));
+    const { destination, snacks } = await startSplash();
+    expect(destination).toBe('home');
+    expect(snacks).toEqual([
+      { message: 'No user record for the signed-in account', type: SnackBarType.error },
+    ]);
+    expect(firestoreReads()).toEqual(['Settings/settings', 'User']);
+    expect(imageList.length).toBe(3);
+    expect(categoryList.length).toBe(1);
+    expect(await settingsRowUpdatedAt()).toBe(LOCAL_MAY);
+  });
+
+  it('a stored avatar preference is taken before anything else', async () => {
+    await filledDevice();
+    await harness.preferences.set('ProfileImage', 'Assets/Avatars/avatar7.png');
+    await startSplash();
+    expect(selectedAvatar.get()).toBe('Assets/Avatars/avatar7.png');
+    await harness.preferences.remove('ProfileImage');
+  });
+});
+
+describe('splash decision without an account', () => {
+  it('goes to sign-in after the settings fetch, touching no table', async () => {
+    await emptyDevice();
+    seedCloud();
+    await signOutOfCloud();
+    try {
+      const { destination } = await startSplash();
+      expect(destination).toBe('signIn');
+      expect(signedInUser.get()).toBeNull();
+      expect(firestoreReads()).toEqual(['Settings/settings']);
+      expect(serverSetting.get()?.id).toBe('settings');
+      expect(await new SettingDatabase(new DatabaseHelper()).getItemIfExists()).toBeNull();
+      expect(await new ImageDatabase(new DatabaseHelper()).getAllItems()).toEqual([]);
+      expect(imageList.length).toBe(0);
+    } finally {
+      uid = (await signInAs(harness, ACCOUNT)).uid;
+    }
+  });
+});
