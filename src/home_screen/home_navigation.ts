@@ -1,4 +1,6 @@
+import { appNavigator } from '../framework/navigator.ts';
 import type { ImageModel } from '../models/image_model.ts';
+import { ProfileScreen } from '../profile_screen/profile_screen.tsx';
 
 // The screens the home page leads to. Each function pushes its screen (900 ms, ease-in-out) once that
 // screen exists; until then the entry leads nowhere.
@@ -16,4 +18,6 @@ export function openLikedScreen(): void {}
 export function openSavedScreen(): void {}
 
 /** The profile screen. */
-export function openProfileScreen(): void {}
+export function openProfileScreen(): void {
+  appNavigator.push(ProfileScreen, {}, { transition: 'default', duration: 900 });
+}
