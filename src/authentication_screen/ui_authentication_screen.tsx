@@ -91,6 +91,7 @@ const Divider = observer(function Divider(props: { side: 'left' | 'right' }) {
         flex: 1,
         height: 1,
         background: GREY,
+        opacity: 0.5,
         marginRight: props.side === 'left' ? w(20) : 0,
         marginLeft: props.side === 'right' ? w(20) : 0,
       }}
@@ -143,7 +144,8 @@ export const AuthenticationScreen = observer(function AuthenticationScreen() {
         {heightBox(50)}
         {heightBox(50)}
         <div style={{ flex: 1 }} />
-        <div style={{ display: 'flex', alignItems: 'center', width: '100%', opacity: 0.5 }}>
+        {/* Only the lines are dimmed: the grey text at half opacity would read at 3:1 on black. */}
+        <div style={{ display: 'flex', alignItems: 'center', width: '100%' }}>
           <Divider side="left" />
           <TextConstant text="Login / Signup" fontSize={16} color={GREY} softWrap={false} />
           <Divider side="right" />
