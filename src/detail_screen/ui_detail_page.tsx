@@ -331,7 +331,8 @@ const ActionBar = observer(function ActionBar(props: { controller: DetailPageCon
         width: viewport.width / 1.5,
         height: h(50),
         borderRadius: r(15),
-        background: 'transparent',
+        // A dark tint under the frost keeps the white labels at 4.5:1 over the lightest picture.
+        background: 'rgba(0, 0, 0, 0.45)',
         border: '1px solid transparent',
         backdropFilter: 'blur(12px)',
         WebkitBackdropFilter: 'blur(12px)',
