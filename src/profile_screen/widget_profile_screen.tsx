@@ -4,7 +4,10 @@ import { h, r } from '../framework/scaling.ts';
 
 /** The profile screen's controls. */
 export const ProfileScreenWidget = {
-  /** The bordered red text button of the bottom bar ("LogOut", "Delete account"). */
+  /**
+   * The bordered red text button of the bottom bar ("LogOut", "Delete account"). Its red is at full
+   * strength: at 0.8 opacity it reads at 3.9:1 on black, below 4.5:1.
+   */
   logOutButton(label: string, onTap: () => void): ReactElement {
     return (
       <button
@@ -23,7 +26,7 @@ export const ProfileScreenWidget = {
           cursor: 'pointer',
         }}
       >
-        <TextConstant text={label} fontSize={14} color="rgba(244, 67, 54, 0.8)" textAlign="center" />
+        <TextConstant text={label} fontSize={14} color="#f44336" textAlign="center" />
       </button>
     );
   },
