@@ -1,0 +1,135 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator } from 'playwright-core';
+import { type DemoCategory, demoCatalogue } from '../local_cloud/demo/catalogue.ts';
+import { type LocalCloud, type LocalCloudOptions, startLocalCloud } from '../local_cloud/server.ts';
+import { connectClient, signInAs } from '../local_cloud/test_support.ts';
+import {
+  type Browser,
+  type BrowserContext,
+  collectPageErrors,
+  launchBrowser,
+  newPhoneContext,
+  type Page,
+} from './harness.ts';
+import { seedDemoCatalogue, seedSettings, signInThroughPicker, waitUntil } from './journey_support.ts';
+
+/** Two categories of four wallpapers each: enough for every screen, quick to seed. */
+export const SMALL_CATALOGUE: DemoCategory[] = demoCatalogue.slice(0, 2).map((category) => ({
+  ...category,
+  wallpapers: category.wallpapers.slice(0, 4),
+}));
+
+export interface Account {
+  name: string;
+  email: string;
+}
+
+/** The local cloud serving the built app with the small catalogue, and a browser signed in to it. */
+export interface SignedInApp {
+  browser: Browser;
+  cloud: LocalCloud;
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  uid: string;
+  catalogue: DemoCategory[];
+  close(): Promise<void>;
+}
+
+/** Makes the account known to the local account picker, as an earlier sign-in would. */
+export async function registerAccount(cloud: LocalCloud, account: Account): Promise<string> {
+  const client = connectClient(cloud);
+  try {
+    return (await signInAs(cloud, client, account)).uid;
+  } finally {
+    await client.close();
+  }
+}
+
+/**
+ * Starts a seeded local cloud and Chromium, signs `account` in through the account picker and waits
+ * until the home page shows loaded pictures. `cloudOptions` may fix the data folder or the port.
+ */
+export async function startSignedInApp(
+  account: Account,
+  options: { cloudOptions?: LocalCloudOptions; catalogue?: DemoCategory[]; enableSaved?: boolean } = {},
+): Promise<SignedInApp> {
+  const [browser, cloud] = await Promise.all([
+    launchBrowser(),
+    startLocalCloud({ port: 0, appDir: 'dist', ...options.cloudOptions }),
+  ]);
+  seedSettings(cloud, options.enableSaved ?? true);
+  const catalogue = await seedDemoCatalogue(cloud, options.catalogue ?? SMALL_CATALOGUE);
+  const uid = await registerAccount(cloud, account);
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await signInThroughPicker(page, cloud, account);
+  await waitForLoadedTiles(page);
+  return {
+    browser,
+    cloud,
+    context,
+    page,
+    errors,
+    uid,
+    catalogue,
+    async close() {
+      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await cloud.close().catch(() => undefined);
+    },
+  };
+}
+
+/** Waits until the screen shows at least one wallpaper tile whose picture has loaded. */
+export async function waitForLoadedTiles(
+  scope: Pick<Page, 'locator'> | Locator,
+  timeout = 15_000,
+): Promise<void> {
+  await scope.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first().waitFor({ timeout });
+}
+
+/** The snack bar messages raised so far, oldest first, as the page's overlay history holds them. */
+export async function snackBarTexts(page: Page): Promise<string[]> {
+  return page.locator('[data-testid="snack-bar"]').allInnerTexts();
+}
+
+/** Waits for a snack bar of this kind whose text contains `text`, and gives its whole text. */
+export async function waitForSnackBar(
+  page: Page,
+  kind: 'error' | 'success' | 'warning',
+  text: string | RegExp,
+  timeout = 15_000,
+): Promise<string> {
+  const bar = page.locator(`[data-testid="snack-bar"][data-snack-type="${kind}"]`).filter({ hasText: text });
+  await bar.first().waitFor({ timeout });
+  return bar.first().innerText();
+}
+
+/** The wallpaper ids the home grid shows now, sorted. */
+export async function tileIds(page: Page): Promise<string[]> {
+  const sources = await page
+    .locator('[data-testid="wallpaper-tile"] img')
+    .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
+  const ids = sources.map(
+    (src) =>
+      decodeURIComponent(new URL(src).pathname)
+        .split('/')
+        .pop()
+        ?.replace(/\.jpg$/, '') ?? '',
+  );
+  return [...new Set(ids)].sort();
+}
+
+/** Waits until a condition over the cloud's state holds. */
+export const waitForCloud = waitUntil;
+
+/** Writes a JSON record of what a test saw into test-results/<folder>/<name>.json. */
+export function writeRecord(folder: string, name: string, record: unknown): void {
+  const dir = join('test-results', folder);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${name}.json`), `${JSON.stringify(record, null, 2)}\n`);
+}
