@@ -109,6 +109,23 @@ export async function waitForSnackBar(
   return bar.first().innerText();
 }
 
+/** Swipes every shown snack bar down and away, one after another, until none is left. */
+export async function swipeAwaySnackBars(page: Page, timeout = 20_000): Promise<void> {
+  const bar = page.locator('[data-testid="snack-bar"]');
+  const end = Date.now() + timeout;
+  while ((await bar.count()) > 0) {
+    if (Date.now() > end) throw new Error('The snack bars did not go away');
+    const box = await bar.first().boundingBox();
+    if (box) {
+      await page.mouse.move(box.x + box.width / 2, box.y + 10);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 80, { steps: 4 });
+      await page.mouse.up();
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
 /** The wallpaper ids the home grid shows now, sorted. */
 export async function tileIds(page: Page): Promise<string[]> {
   const sources = await page
