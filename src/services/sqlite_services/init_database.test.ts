@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NodeSqliteDriver } from '../../platform/sqlite/node_driver.node.ts';
@@ -177,13 +177,60 @@ describe('DatabaseHelper', () => {
     expect(await tableNames()).toEqual(expectedTables);
   });
 
-  test('a file that is not a database fails to open with SQLite error', async () => {
-    await writeFile(
-      join(temp.directory, DATABASE_NAME),
-      'not a database, just text that is long enough'.repeat(20),
-    );
+  test.each([
+    ['not a database at all', (_file: Buffer) => Buffer.from('not a database, just text'.repeat(200))],
+    [
+      'a database with a broken table page',
+      (file: Buffer) => {
+        const broken = Buffer.from(file);
+        // Page 3 onwards holds the tables' b-trees; garbage there passes the open but not a page check.
+        broken.fill(0xa5, 2 * 4096, 4 * 4096);
+        return broken;
+      },
+    ],
+  ])('a damaged file (%s) is deleted and created again, empty', async (_label, damage) => {
+    const db = await DatabaseHelper.instance.database;
+    await db.insert('likeTable', {
+      id: 'like-1',
+      img_id: 'w1',
+      img_url: 'u',
+      isDeleted: 0,
+      user_id: 'u1',
+      category_id: 'c',
+      createdAt: '2024-05-01T10:00:00.000',
+    });
+    await DatabaseHelper.instance.close();
+    const file = join(temp.directory, DATABASE_NAME);
+    await writeFile(file, damage(await readFile(file)));
+
+    const reopened = await DatabaseHelper.instance.database;
+    expect(await tableNames()).toEqual(expectedTables);
+    expect(await reopened.query('likeTable')).toEqual([]);
+    await reopened.insert('likeTable', {
+      id: 'like-2',
+      img_id: 'w2',
+      img_url: 'u',
+      isDeleted: 0,
+      user_id: 'u1',
+      category_id: 'c',
+      createdAt: '2024-05-01T10:00:00.000',
+    });
+    expect((await reopened.query('likeTable')).map((row) => row.id)).toEqual(['like-2']);
+  });
+
+  test('an error other than damage is not taken for it: the file stays', async () => {
+    const file = join(temp.directory, DATABASE_NAME);
+    const driver = new NodeSqliteDriver({ directory: temp.directory });
+    const failing = Object.assign(Object.create(driver) as NodeSqliteDriver, {
+      openDatabase: async () => {
+        throw new SqliteError('disk I/O error', 'SQLITE_IOERR');
+      },
+    });
+    await writeFile(file, 'kept');
+    setSqliteDriver(failing);
     const failure = await DatabaseHelper.instance.database.catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SqliteError);
-    expect((failure as SqliteError).code).toBe('SQLITE_NOTADB');
+    expect((failure as SqliteError).code).toBe('SQLITE_IOERR');
+    expect(await readFile(file, 'utf8')).toBe('kept');
   });
 });

@@ -1,4 +1,10 @@
-import { getSqliteDriver, joinPath, type SqliteDatabase } from '../../platform/sqlite/sqlite_driver.ts';
+import {
+  getSqliteDriver,
+  joinPath,
+  type SqliteDatabase,
+  type SqliteDriver,
+  SqliteError,
+} from '../../platform/sqlite/sqlite_driver.ts';
 import { allTables, createTableStatement } from './table_schema.ts';
 
 export const DATABASE_NAME = 'Pelmora.db';
@@ -7,6 +13,11 @@ export const DATABASE_VERSION = 1;
 // The one open handle of the process, shared by every helper.
 let cachedDatabase: SqliteDatabase | null = null;
 let sharedInstance: DatabaseHelper | undefined;
+
+/** SQLite's answers for a file that is not a database, or one whose pages are broken. */
+function isDamagedFile(error: unknown): error is SqliteError {
+  return error instanceof SqliteError && /^SQLITE_(CORRUPT|NOTADB)/.test(error.code);
+}
 
 /** Owns "Pelmora.db": creates its ten tables when the file is new, keeps it open, closes and deletes it. */
 export class DatabaseHelper {
@@ -33,10 +44,33 @@ export class DatabaseHelper {
   private async _initDB(): Promise<SqliteDatabase> {
     const driver = await getSqliteDriver();
     const path = joinPath(await driver.documentsDirectory(), DATABASE_NAME);
-    return driver.openDatabase(path, {
+    try {
+      return await this._openChecked(driver, path);
+    } catch (error) {
+      if (!isDamagedFile(error)) throw error;
+      // A damaged file would fail every start from now on. Everything in it mirrors the cloud, so it is
+      // made anew and the start fills it again.
+      console.warn(`${DATABASE_NAME} is damaged (${error.message}); it is deleted and created again.`);
+      await driver.deleteDatabase(path);
+      return this._openChecked(driver, path);
+    }
+  }
+
+  /** Opens the file and reads every page once, so damage shows now rather than in a later query. */
+  private async _openChecked(driver: SqliteDriver, path: string): Promise<SqliteDatabase> {
+    const db = await driver.openDatabase(path, {
       version: DATABASE_VERSION,
-      onCreate: (db, version) => this._createDB(db, version),
+      onCreate: (created, version) => this._createDB(created, version),
     });
+    try {
+      const [row] = await db.rawQuery('PRAGMA quick_check(1)');
+      const verdict = row ? Object.values(row)[0] : undefined;
+      if (verdict !== 'ok') throw new SqliteError(`quick_check says ${String(verdict)}`, 'SQLITE_CORRUPT');
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    return db;
   }
 
   private async _createDB(db: SqliteDatabase, _version: number): Promise<void> {
