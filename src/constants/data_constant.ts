@@ -66,10 +66,14 @@ export const currentUserRecord = observable.box<UserModel | null>(null, { deep: 
 export const serverSetting = observable.box<SettingModel | null>(null, { deep: false });
 export const tokenInfo = observable.box<TokenInfo | null>(null, { deep: false });
 
-/** Fetches the wallpapers (waited for), then starts the categories' fetch without waiting for it. */
-export async function getServerICData(): Promise<void> {
-  await new ImageServices(firebaseStorage()).getAllImagesData();
+/**
+ * Fetches the wallpapers (waited for), then starts the categories' fetch without waiting for it. Gives
+ * whether the wallpapers were replaced.
+ */
+export async function getServerICData(): Promise<boolean> {
+  const replaced = await new ImageServices(firebaseStorage()).getAllImagesData();
   await new CategoryServices().getAllCategoryData();
+  return replaced;
 }
 
 /** Fetches the user's saves (when the settings enable them), then the likes. */

@@ -171,9 +171,12 @@ export class SplashPageController extends Controller {
     const server = requireSetting();
     if (local.updatedAt.equals(server.updatedAt)) {
       await this.checkAndGetICLocalData();
-    } else {
-      await getServerICData();
+    } else if (await getServerICData()) {
       await settings.addNewItem(settingRow(server));
+    } else {
+      // The cloud's catalogue was refused (shown already): the local tables still hold the last good one,
+      // and the stored settings stay older than the cloud's, so the next start fetches again.
+      await this.takeLocalCatalogue();
     }
 
     await this.checkAndGetSLLocalData();

@@ -277,6 +277,30 @@ describe('splash decision for a signed-in start', () => {
     expect(await settingsRowUpdatedAt()).toBe(LOCAL_MAY);
   });
 
+  it('a newer server record with a malformed wallpaper: the error, the local catalogue, and a fetch again next time', async () => {
+    await filledDevice();
+    harness.cloud.store.setDocument('Settings/settings', settingsDoc({ updatedAt: JUNE }));
+    harness.cloud.store.setDocument('Wallpaper/w2', {
+      name: 'No picture',
+      description: '',
+      categoryId: 'sky',
+      isPremium: 'yes',
+      tags: [],
+    });
+    const first = await startSplash();
+    expect(first.destination).toBe('home');
+    expect(first.snacks.map((snack) => snack.type)).toEqual([SnackBarType.error]);
+    expect(imageList.map((image) => image.id).sort()).toEqual(['w1', 'w2', 'w3']);
+    expect(imageList.find((image) => image.id === 'w2')?.url).toBe('https://pictures.example/w2.jpg');
+    expect((await new ImageDatabase(new DatabaseHelper()).getAllItems()).length).toBe(3);
+    // The stored settings stay the old ones, so the next start asks for the catalogue again.
+    expect(await settingsRowUpdatedAt()).toBe(LOCAL_MAY);
+    const second = await startSplash();
+    expect(firestoreReads()).toContain('Wallpaper');
+    expect(second.snacks.map((snack) => snack.type)).toEqual([SnackBarType.error]);
+    expect(imageList.length).toBe(3);
+  });
+
   it('a stored avatar preference is taken before anything else', async () => {
     await filledDevice();
     await harness.preferences.set('ProfileImage', 'Assets/Avatars/avatar7.png');

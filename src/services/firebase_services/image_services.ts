@@ -16,16 +16,19 @@ export class ImageServices {
    * Replaces the local image table and `imageList` with the cloud's wallpapers. Every document is read
    * into a record before anything local changes, so a failed fetch or a malformed document leaves the
    * table and the list as they were; the rows are the records' JSON forms, so a document's missing
-   * optional fields or extra fields never break the local copy.
+   * optional fields or extra fields never break the local copy. Gives whether the catalogue was replaced;
+   * callers that only need it done may ignore that.
    */
-  async getAllImagesData(): Promise<void> {
+  async getAllImagesData(): Promise<boolean> {
     try {
       const maps = await getCollectionData('Wallpaper');
       const records = maps.map((map) => imageModelFromJson(map));
       await new ImageDatabase(new DatabaseHelper()).replaceAllItems(records.map((record) => record.toJson()));
       imageList.replace(records);
+      return true;
     } catch (error) {
       showingSnackBar(errorText(error), SnackBarType.error);
+      return false;
     }
   }
 
