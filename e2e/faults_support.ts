@@ -68,7 +68,7 @@ export async function startSignedInApp(
   const errors = collectPageErrors(page);
   await signInThroughPicker(page, cloud, account);
   await waitForLoadedTiles(page);
-  return {
+  const app: SignedInApp = {
     browser,
     cloud,
     context,
@@ -79,9 +79,11 @@ export async function startSignedInApp(
     async close() {
       await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
-      await cloud.close().catch(() => undefined);
+      // A test may have put a restarted cloud in place of the first.
+      await app.cloud.close().catch(() => undefined);
     },
   };
+  return app;
 }
 
 /** Waits until the screen shows at least one wallpaper tile whose picture has loaded. */
@@ -115,7 +117,10 @@ export async function swipeAwaySnackBars(page: Page, timeout = 20_000): Promise<
   const end = Date.now() + timeout;
   while ((await bar.count()) > 0) {
     if (Date.now() > end) throw new Error('The snack bars did not go away');
-    const box = await bar.first().boundingBox();
+    const box = await bar
+      .first()
+      .boundingBox({ timeout: 1000 })
+      .catch(() => null);
     if (box) {
       await page.mouse.move(box.x + box.width / 2, box.y + 10);
       await page.mouse.down();
