@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { textStyle } from '../constants/text_constant.tsx';
 import { Curves } from './curves.ts';
+import { DrawFailureBoundary } from './error_boundary.tsx';
 import {
   type AnchorRect,
   type ModalEntry,
@@ -507,7 +508,10 @@ export const OverlayHost = observer(function OverlayHost() {
   return (
     <div className="pelmora-overlay-host">
       {overlayStore.modals.map((entry) => (
-        <ModalView key={entry.id} entry={entry} />
+        // A modal that fails to draw closes; the screen under it stays usable.
+        <DrawFailureBoundary key={entry.id} onFailure={() => overlayStore.closeModal(entry.id)}>
+          <ModalView entry={entry} />
+        </DrawFailureBoundary>
       ))}
       {snackBar ? <SnackBarCard key={snackBar.id} entry={snackBar} /> : null}
     </div>

@@ -5,6 +5,7 @@ import { flushSync } from 'react-dom';
 import './framework.css';
 import './fonts.ts';
 import { Curves } from './curves.ts';
+import { DrawFailureBoundary } from './error_boundary.tsx';
 import { appNavigator, type NavigationChange, type RouteEntry, type ScreenComponent } from './navigator.ts';
 import { overlayStore } from './overlay_store.ts';
 import { OverlayHost } from './overlays.tsx';
@@ -89,7 +90,11 @@ const ScreenLayer = memo(function ScreenLayer(props: {
       style={leaving ? { zIndex: 1 } : undefined}
     >
       <RouteContext.Provider value={scope}>
-        <Screen {...(entry.props as object)} />
+        <DrawFailureBoundary
+          fallback={<div style={{ position: 'absolute', inset: 0, background: '#000' }} />}
+        >
+          <Screen {...(entry.props as object)} />
+        </DrawFailureBoundary>
       </RouteContext.Provider>
     </div>
   );
