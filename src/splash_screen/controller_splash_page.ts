@@ -133,6 +133,8 @@ export class SplashPageController extends Controller {
     } catch (error) {
       reportStartFailure(error);
       await this.takeLocalCatalogue();
+      // Nothing local to show (the database cannot be opened, say) while the cloud answers: its catalogue.
+      if (imageList.length === 0 && this.settingsFetched) await getServerICData();
     }
     return 'home';
   }

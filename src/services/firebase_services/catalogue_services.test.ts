@@ -4,6 +4,7 @@ import { categoryList, getServerICData, imageList, serverSetting } from '../../c
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { ImageModel, imageModelFromJson } from '../../models/image_model.ts';
 import { settingModelFromJson } from '../../models/setting_model.ts';
+import { getSqliteDriver, SqliteError, setSqliteDriver } from '../../platform/sqlite/sqlite_driver.ts';
 import {
   type CloudHarness,
   eventually,
@@ -119,6 +120,32 @@ describe('ImageServices.getAllImagesData', () => {
     expect(snacks[0].message).toMatch(message);
     expect(imageList.map((i) => i.id)).toEqual(['w1', 'w2']);
     expect((await localImages()).map((row) => row.id).sort()).toEqual(['w1', 'w2']);
+  });
+});
+
+describe('with a local database that cannot be written', () => {
+  it('shows the local error, still shows the cloud catalogue, and says the local copy was not replaced', async () => {
+    seedWallpapers([['w9', wallpaper('w9')]]);
+    const driver = await getSqliteDriver();
+    await DatabaseHelper.instance.close();
+    setSqliteDriver({
+      documentsDirectory: () => driver.documentsDirectory(),
+      databaseExists: (path) => driver.databaseExists(path),
+      deleteDatabase: (path) => driver.deleteDatabase(path),
+      openDatabase: async () => {
+        throw new SqliteError('database or disk is full', 'SQLITE_FULL');
+      },
+    });
+    try {
+      const mark = snackMark();
+      expect(await images()).toBe(false);
+      expect(snacksSince(mark)).toEqual([{ message: 'database or disk is full', type: SnackBarType.error }]);
+      expect(imageList.map((i) => i.id)).toEqual(['w9']);
+    } finally {
+      setSqliteDriver(driver);
+    }
+    expect(await images()).toBe(true);
+    expect((await localImages()).map((row) => row.id)).toEqual(['w9']);
   });
 });
 

@@ -1,7 +1,7 @@
 import { categoryList } from '../../constants/data_constant.ts';
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { showingSnackBar } from '../../framework/overlay_store.ts';
-import { categoryModelFromJson } from '../../models/category_model.ts';
+import { type CategoryModel, categoryModelFromJson } from '../../models/category_model.ts';
 import { DatabaseHelper } from '../sqlite_services/init_database.ts';
 import { CategoryDatabase } from '../sqlite_services/sqlite_category_data.ts';
 import { errorText } from './cloud_error.ts';
@@ -19,15 +19,22 @@ export class CategoryServices {
    * Never fails: a failure is shown, and the table and the list stay as they were.
    */
   async loadAllCategoryData(): Promise<void> {
+    let records: CategoryModel[];
     try {
       const maps = await getCollectionData('Category');
-      const records = maps.map((map) => categoryModelFromJson(map));
+      records = maps.map((map) => categoryModelFromJson(map));
+    } catch (error) {
+      showingSnackBar(errorText(error), SnackBarType.error);
+      return;
+    }
+    try {
       await new CategoryDatabase(new DatabaseHelper()).replaceAllItems(
         records.map((record) => record.toJson()),
       );
-      categoryList.replace(records);
     } catch (error) {
+      // As for the wallpapers: an unwritable local copy still leaves the cloud's categories on screen.
       showingSnackBar(errorText(error), SnackBarType.error);
     }
+    categoryList.replace(records);
   }
 }

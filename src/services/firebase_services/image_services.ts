@@ -2,7 +2,7 @@ import { type FirebaseStorage, listAll, ref } from 'firebase/storage';
 import { imageList } from '../../constants/data_constant.ts';
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { showingSnackBar } from '../../framework/overlay_store.ts';
-import { imageModelFromJson } from '../../models/image_model.ts';
+import { type ImageModel, imageModelFromJson } from '../../models/image_model.ts';
 import { DatabaseHelper } from '../sqlite_services/init_database.ts';
 import { ImageDatabase } from '../sqlite_services/sqlite_image_data.ts';
 import { errorText } from './cloud_error.ts';
@@ -20,16 +20,24 @@ export class ImageServices {
    * callers that only need it done may ignore that.
    */
   async getAllImagesData(): Promise<boolean> {
+    let records: ImageModel[];
     try {
       const maps = await getCollectionData('Wallpaper');
-      const records = maps.map((map) => imageModelFromJson(map));
-      await new ImageDatabase(new DatabaseHelper()).replaceAllItems(records.map((record) => record.toJson()));
-      imageList.replace(records);
-      return true;
+      records = maps.map((map) => imageModelFromJson(map));
     } catch (error) {
       showingSnackBar(errorText(error), SnackBarType.error);
       return false;
     }
+    try {
+      await new ImageDatabase(new DatabaseHelper()).replaceAllItems(records.map((record) => record.toJson()));
+    } catch (error) {
+      // The local copy cannot be written (a full storage, say): the screens still get the cloud's catalogue.
+      showingSnackBar(errorText(error), SnackBarType.error);
+      imageList.replace(records);
+      return false;
+    }
+    imageList.replace(records);
+    return true;
   }
 
   /** Names of the direct sub-folders of "Wallpapers", in the order the store lists them. */
