@@ -1,6 +1,9 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { signedInUser } from '../constants/data_constant.ts';
+import { SnackBarType } from '../constants/enumerations.ts';
+import { showingSnackBar } from '../framework/overlay_store.ts';
 import type { ImageModel } from '../models/image_model.ts';
+import { errorText } from '../services/firebase_services/cloud_error.ts';
 import type { DataMap } from '../services/firebase_services/firebase_service.ts';
 import { LikeServices } from '../services/firebase_services/like_services.ts';
 import { SaveServices } from '../services/firebase_services/save_services.ts';
@@ -91,6 +94,8 @@ export class ToggleState {
         });
       }
     } catch (error) {
+      // The cloud's own refusals are shown where they happen; what reaches here failed on the device.
+      showingSnackBar(errorText(error), SnackBarType.error);
       console.warn(`Change of ${this.image.id} not stored: ${describe(error)}`);
       runInAction(() => {
         this.on = this.relationId !== '';
