@@ -10,14 +10,11 @@ import {
   type Page,
 } from './harness.ts';
 import {
-  catchReportSinks,
-  type ReportSinks,
   seedDemoCatalogue,
   seedSettings,
   servicesSignedInAs,
   shoot,
   signInThroughPicker,
-  standInForMissingPushChannel,
   startAppCloud,
 } from './journey_support.ts';
 
@@ -45,7 +42,6 @@ let cloud: LocalCloud;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
-let sinks: ReportSinks;
 let catalogue: DemoCategory[];
 /** Category titles in the order the list shows them, read from the app's own list. */
 let titlesInOrder: string[] = [];
@@ -128,8 +124,6 @@ beforeAll(async () => {
   context = await newPhoneContext(browser);
   page = await context.newPage();
   errors = collectPageErrors(page);
-  await standInForMissingPushChannel(page, cloud);
-  sinks = await catchReportSinks(page);
   await signInThroughPicker(page, cloud, ADA);
 });
 
@@ -265,6 +259,6 @@ describe('browsing by category', () => {
     expect(await page.getByTestId('home-page').isVisible()).toBe(true);
     // The missing banner's failed request is the one console error expected.
     expect(errors.filter((text) => !text.includes('404'))).toEqual([]);
-    expect(sinks.crash).toEqual([]);
+    expect(cloud.sinks.crashCount()).toBe(0);
   });
 });

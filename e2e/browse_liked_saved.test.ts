@@ -13,16 +13,13 @@ import {
   type Page,
 } from './harness.ts';
 import {
-  catchReportSinks,
   chooseFromAccountMenu,
   firestoreReads,
-  type ReportSinks,
   seedDemoCatalogue,
   seedSettings,
   servicesSignedInAs,
   shoot,
   signInThroughPicker,
-  standInForMissingPushChannel,
   startAppCloud,
   waitUntil,
 } from './journey_support.ts';
@@ -37,7 +34,6 @@ let cloud: LocalCloud;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
-let sinks: ReportSinks;
 let services: Awaited<ReturnType<typeof servicesSignedInAs>>;
 
 /** The catalogue's wallpaper as the app holds it, read from the cloud's own record. */
@@ -71,6 +67,7 @@ const KINDS = [
     testId: 'liked-page',
     button: 'Like',
     emptyText: 'No liked picture yet',
+    fadeIn: '0.5s',
     add: async (image: ImageModel) => String((await new LikeServices().setLikesData(image))?.id),
   },
   {
@@ -79,6 +76,7 @@ const KINDS = [
     testId: 'saved-page',
     button: 'Save',
     emptyText: 'No saved picture yet',
+    fadeIn: '0.8s',
     add: async (image: ImageModel) => String((await new SaveServices().setSaveData(image))?.id),
   },
 ] as const;
@@ -91,8 +89,6 @@ beforeAll(async () => {
   context = await newPhoneContext(browser);
   page = await context.newPage();
   errors = collectPageErrors(page);
-  await standInForMissingPushChannel(page, cloud);
-  sinks = await catchReportSinks(page);
   await signInThroughPicker(page, cloud, ADA);
   // The sign-in's load found no likes or saves, so the app's local tables are empty.
   await waitUntil(() => firestoreReads(cloud).includes('query Saves'), 'the saves load');
@@ -106,7 +102,7 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-describe.each(KINDS)('the $label screen', ({ label, collection, testId, button, emptyText, add }) => {
+describe.each(KINDS)('the $label screen', ({ label, collection, testId, button, emptyText, fadeIn, add }) => {
   const screen = () => page.getByTestId(testId);
   const tiles = () => screen().getByTestId('relation-tile');
   const queries = () => firestoreReads(cloud).filter((read) => read === `query ${collection}`);
@@ -147,6 +143,11 @@ describe.each(KINDS)('the $label screen', ({ label, collection, testId, button, 
     const cloudOrder = [...recordIds].sort().map((recordId) => byRecordId.get(recordId));
     const first = await shownIds();
     expect(first).toEqual(cloudOrder);
+    // Each loaded picture fades in over the screen's own time.
+    const fades = await screen()
+      .locator('[data-testid="wallpaper-tile"] img[crossorigin]')
+      .evaluateAll((nodes) => nodes.map((node) => getComputedStyle(node).transitionDuration));
+    expect(new Set(fades)).toEqual(new Set([fadeIn]));
 
     await back();
     cloud.clearRequestLog();
@@ -192,10 +193,21 @@ describe.each(KINDS)('the $label screen', ({ label, collection, testId, button, 
     await back();
   });
 
-  test('with nothing local and nothing in the cloud: the empty text, the cloud asked once', async () => {
+  test('with nothing local and nothing in the cloud: the spinner, then the empty text, the cloud asked once', async () => {
     cloud.clearRequestLog();
-    await open();
-    await screen().getByText(emptyText, { exact: true }).waitFor();
+    // Holding the cloud's answer back keeps the spinner up long enough to see it.
+    await page.route('**/documents:runQuery*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    try {
+      await chooseFromAccountMenu(page, label);
+      await screen().getByRole('progressbar', { name: 'Loading' }).waitFor();
+      await screen().getByText(emptyText, { exact: true }).waitFor();
+    } finally {
+      await page.unroute('**/documents:runQuery*');
+    }
+    expect(await screen().getByRole('progressbar').count()).toBe(0);
     expect(queries()).toHaveLength(1);
     expect(await tiles().count()).toBe(0);
     await back();
@@ -204,5 +216,5 @@ describe.each(KINDS)('the $label screen', ({ label, collection, testId, button, 
 
 test('nothing went wrong on the page', () => {
   expect(errors).toEqual([]);
-  expect(sinks.crash).toEqual([]);
+  expect(cloud.sinks.crashCount()).toBe(0);
 });

@@ -152,47 +152,6 @@ export async function shoot(page: Page, folder: string, name: string): Promise<v
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
-/**
- * The sign-in registers the device's push token. Where this cloud build has no push channel yet, the
- * page gets a fixed token instead, so the journey can go on to the home page.
- */
-export async function standInForMissingPushChannel(page: Page, cloud: LocalCloud): Promise<void> {
-  const probe = await fetch(`${cloud.url}/__/messaging/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{}',
-  });
-  if (probe.status !== 404) return;
-  await page.route('**/__/messaging/token', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({ token: 'push-token-1' }),
-    }),
-  );
-  await page.route('**/__/messaging/stream*', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/event-stream', body: '' }),
-  );
-}
-
-/** What the app sent to the cloud's analytics and crash sinks. */
-export interface ReportSinks {
-  analytics: unknown[];
-  crash: unknown[];
-}
-
-/** Takes the page's analytics and crash reports in place of the cloud, keeping them for the test. */
-export async function catchReportSinks(page: Page): Promise<ReportSinks> {
-  const sinks: ReportSinks = { analytics: [], crash: [] };
-  for (const sink of ['analytics', 'crash'] as const) {
-    await page.route(`**/__/${sink}`, async (route) => {
-      sinks[sink].push(route.request().postDataJSON());
-      await route.fulfill({ status: 204 });
-    });
-  }
-  return sinks;
-}
-
 /** The picker closes itself as it answers, which can cut a click's own bookkeeping short. */
 export async function clickClosing(popup: Page, selector: string): Promise<void> {
   await Promise.all([

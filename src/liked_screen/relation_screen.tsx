@@ -81,17 +81,10 @@ export interface RelationScreenProps {
 /** The liked and saved screens' shared body: spinner, empty text or the grid, under the header band. */
 export const RelationScreen = observer(function RelationScreen(props: RelationScreenProps) {
   const { loadState, count, images } = props;
-  let content: ReactNode;
-  if (loadState === Processing.wait) {
-    content = <Spinner />;
-  } else if (loadState === Processing.empty || count === 0) {
-    content = <TextConstant text={props.emptyText} fontSize={18} textAlign="center" />;
-  } else {
-    content = null;
-  }
+  const showsGrid = loadState === Processing.done && count > 0;
   return (
     <div data-testid={props.testId} style={{ position: 'absolute', inset: 0, background: '#000' }}>
-      {content === null ? (
+      {showsGrid ? (
         <LazyWallpaperGrid
           count={count}
           cellKey={(index) => images[index]?.url ?? String(index)}
@@ -120,7 +113,11 @@ export const RelationScreen = observer(function RelationScreen(props: RelationSc
             justifyContent: 'center',
           }}
         >
-          {content}
+          {loadState === Processing.wait ? (
+            <Spinner />
+          ) : (
+            <TextConstant text={props.emptyText} fontSize={18} textAlign="center" />
+          )}
         </div>
       )}
       <HeaderBand
