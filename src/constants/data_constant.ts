@@ -58,7 +58,8 @@ export const customCacheManager = Object.freeze({
   maxNrOfCacheObjects: 100,
 });
 
-export const downloading = observable.box<boolean>(false);
+/** The one download flag; the wallpaper download code raises and drops it. */
+export { downloading } from './image_file_helpers.ts';
 
 export const signedInUser = observable.box<SignedInAccount | null>(null, { deep: false });
 export const currentUserRecord = observable.box<UserModel | null>(null, { deep: false });

@@ -9,6 +9,8 @@ import { overlayStore } from '../framework/overlay_store.ts';
 import { DialogYesNoButton } from '../framework/overlays.tsx';
 import { h, w } from '../framework/scaling.ts';
 import { currentAvatar } from '../framework/selected_avatar.ts';
+import type { ImageModel } from '../models/image_model.ts';
+import { shareWallpaper } from '../services/share_service.ts';
 import { SnackBarType } from './enumerations.ts';
 import { AppColors } from './theme_constant.ts';
 
@@ -149,8 +151,16 @@ export const ShareButton = observer(function ShareButton<I>(props: ShareButtonPr
   );
 });
 
-export function shareButton<I>(props: ShareButtonProps<I>): ReactElement {
-  return <ShareButton {...(props as ShareButtonProps<unknown>)} />;
+/** The share button of a wallpaper: the app's share flow unless `onShare` gives another. */
+export function shareButton(
+  props: Omit<ShareButtonProps<ImageModel>, 'onShare'> & { onShare?: (image: ImageModel) => unknown },
+): ReactElement;
+export function shareButton<I>(props: ShareButtonProps<I>): ReactElement;
+export function shareButton(
+  props: Omit<ShareButtonProps<unknown>, 'onShare'> & { onShare?: (image: never) => unknown },
+): ReactElement {
+  const onShare = (props.onShare ?? shareWallpaper) as (image: unknown) => unknown;
+  return <ShareButton image={props.image} edgeInsets={props.edgeInsets} onShare={onShare} />;
 }
 
 export const HEART_ANIMATION = 'Assets/Lottie/heart.json';

@@ -6,6 +6,7 @@ import { imageList, serverSetting } from '../constants/data_constant.ts';
 import { TextConstant } from '../constants/text_constant.tsx';
 import { headerGradient } from '../constants/theme_constant.ts';
 import { avatarCircle, widthBox } from '../constants/widget_constant.tsx';
+import { DetailPageController } from '../detail_screen/controller_detail_page.ts';
 import { assetUrl } from '../framework/asset_url.ts';
 import { type PopupMenuItem, showPopupMenu } from '../framework/overlays.tsx';
 import { reportUncaught } from '../framework/report.ts';
@@ -238,7 +239,8 @@ const CategoryButton = observer(function CategoryButton() {
 /** The main screen: the shuffled grid of the whole catalogue under the header band. */
 export const HomePage = observer(function HomePage() {
   const controller = useController(HomePageController);
-  // Here the one DetailPageController that every detail page uses is registered, owned by this page.
+  // The one DetailPageController that every detail page uses, owned by this page.
+  useController(DetailPageController);
   useWillPop(() => controller.willPopCallback());
   return (
     <div data-testid="home-page" style={{ position: 'absolute', inset: 0, background: '#000' }}>

@@ -194,7 +194,7 @@ export const ProfileScreen = observer(function ProfileScreen() {
             aria-label="Choose avatar"
             data-testid="edit-avatar"
             className="pelmora-plain-button"
-            onClick={() => appNavigator.push(ChooseAvatarPage)}
+            onClick={() => appNavigator.push(ChooseAvatarPage, {}, { name: 'ChooseAvatarPage' })}
             style={{
               ...glassCircle(w(30), 1),
               position: 'absolute',

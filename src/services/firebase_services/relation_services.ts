@@ -51,15 +51,19 @@ export class RelationStore {
     return created;
   }
 
-  /** Deletes the relation in the cloud and, once that succeeded, starts deleting its local row. */
-  async remove(id: string): Promise<void> {
+  /**
+   * Deletes the relation in the cloud and, once that succeeded, starts deleting its local row. False when
+   * the cloud refused, so that a toggle can roll back.
+   */
+  async remove(id: string): Promise<boolean> {
     const deleted = await deleteFireStoreData(this.collectionName, id);
-    if (!deleted) return;
+    if (!deleted) return false;
     this.table()
       .deleteItem(id)
       .then(
         () => showingSnackBar('Remove from favourite', SnackBarType.success),
         (error: unknown) => showingSnackBar(errorText(error), SnackBarType.error),
       );
+    return true;
   }
 }

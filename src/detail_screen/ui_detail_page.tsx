@@ -1,0 +1,491 @@
+import useEmblaCarousel from 'embla-carousel-react';
+import { observer } from 'mobx-react-lite';
+import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
+import { serverSetting } from '../constants/data_constant.ts';
+import { FadeInOutWidget } from '../constants/fade_animation.tsx';
+import { downloading } from '../constants/image_file_helpers.ts';
+import { TextConstant } from '../constants/text_constant.tsx';
+import { FadeSlideTransition } from '../constants/transition_animation_constant.tsx';
+import {
+  backButton,
+  FadingBothEdgeDivider,
+  heightBox,
+  likeButton,
+  saveButton,
+  shareButton,
+} from '../constants/widget_constant.tsx';
+import { AnimatedSwitcher } from '../framework/animated_switcher.tsx';
+import { assetUrl } from '../framework/asset_url.ts';
+import { appNavigator } from '../framework/navigator.ts';
+import { showBottomSheet } from '../framework/overlays.tsx';
+import { useController, useSharedElementStyle } from '../framework/route_context.tsx';
+import { h, r, viewport, w } from '../framework/scaling.ts';
+import type { ImageModel } from '../models/image_model.ts';
+import { ViewPage } from '../view_screen/ui_view_page.tsx';
+import { pageScale } from './carousel_scale.ts';
+import {
+  DetailPageController,
+  type SetSheetOption,
+  type SetSheetPresenter,
+} from './controller_detail_page.ts';
+import { LikeTapAnimation } from './like_tap_animation.tsx';
+import { NetworkPicture, type PictureState } from './network_picture.tsx';
+import { LikeState, SaveState } from './toggle_state.ts';
+
+export interface DetailPageProps {
+  /** The list the opening screen shows. */
+  images: readonly ImageModel[];
+  /** The image the user tapped. */
+  image: ImageModel;
+  /** The tapped image's position in `images`; without it the tapped image goes first. */
+  selectedIndex?: number;
+}
+
+/** Pages either side of the centred one that are drawn; the rest are empty until they come near. */
+const DRAWN_NEIGHBOURS = 2;
+/** Two taps closer together than this are a double-tap. */
+const DOUBLE_TAP_MS = 300;
+const WHITE_LOGO = 'Assets/Images/white_logo.svg';
+
+/** Opens the full-screen preview; repeated taps may open it more than once. */
+export function openViewPage(image: ImageModel): void {
+  appNavigator.push(ViewPage, { image }, { allowDuplicate: true, duration: 900, name: 'ViewPage' });
+}
+
+/** The pulsing white logo shown while a picture loads. */
+function PulsingLogo() {
+  const size = h(80);
+  return (
+    <FadeInOutWidget duration={1000}>
+      <img
+        src={assetUrl(WHITE_LOGO)}
+        alt=""
+        aria-hidden="true"
+        style={{ width: size, height: size, display: 'block' }}
+      />
+    </FadeInOutWidget>
+  );
+}
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+/** The current image, blurred, behind everything; it cross-fades when the current image changes. */
+const DetailBackground = observer(function DetailBackground(props: { controller: DetailPageController }) {
+  const { controller } = props;
+  const image = controller.currentImage;
+  return (
+    <div
+      style={{ ...fill, overflow: 'hidden', background: '#000' }}
+      aria-hidden="true"
+      data-testid="detail-background"
+    >
+      <AnimatedSwitcher switchKey={String(controller.currentIndex)} duration={500} style={{ ...fill }}>
+        {image ? (
+          <NetworkPicture
+            url={image.url}
+            alt=""
+            style={{ width: viewport.width, height: viewport.height, opacity: 0.8 }}
+            // Scaled a little so that the blur's soft rim falls outside the screen.
+            imageStyle={{ filter: 'blur(8px)', transform: 'scale(1.08)' }}
+            errorIconSize={32}
+          />
+        ) : null}
+      </AnimatedSwitcher>
+    </div>
+  );
+});
+
+interface CarouselPageProps {
+  controller: DetailPageController;
+  image: ImageModel;
+  index: number;
+  isCurrent: boolean;
+  carouselHeight: number;
+  boxRef: (index: number, node: HTMLDivElement | null) => void;
+}
+
+/** One page of the carousel: the framed picture, its like control and the like-tap animation. */
+const CarouselPage = observer(function CarouselPage(props: CarouselPageProps) {
+  const { controller, image, index, isCurrent, carouselHeight } = props;
+  const [likeState] = useState(() => new LikeState(image));
+  const [pictureState, setPictureState] = useState<PictureState>('loading');
+  const tapTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const flight = useSharedElementStyle(isCurrent ? image.url : undefined);
+
+  useEffect(() => {
+    void likeState.load();
+    return () => {
+      likeState.dispose();
+      clearTimeout(tapTimer.current);
+    };
+  }, [likeState]);
+
+  const onPictureClick = () => {
+    if (pictureState !== 'loaded') return;
+    if (tapTimer.current !== undefined) {
+      clearTimeout(tapTimer.current);
+      tapTimer.current = undefined;
+      void controller.playAnimation();
+      void likeState.toggle();
+      return;
+    }
+    tapTimer.current = setTimeout(() => {
+      tapTimer.current = undefined;
+      openViewPage(image);
+    }, DOUBLE_TAP_MS);
+  };
+
+  const scale = pageScale(index - controller.currentIndex);
+  const radius = r(15);
+  return (
+    <div
+      ref={(node) => props.boxRef(index, node)}
+      data-testid="carousel-page-box"
+      style={{
+        position: 'relative',
+        width: viewport.width / 1.5,
+        height: scale * carouselHeight,
+        transform: `scale(${scale})`,
+        transformOrigin: 'center',
+        flexShrink: 0,
+      }}
+    >
+      <NetworkPicture
+        url={image.url}
+        alt={image.name || 'Wallpaper'}
+        onStateChange={setPictureState}
+        style={{ ...fill, borderRadius: radius, ...flight }}
+        imageStyle={{ border: '0.6px solid #ffffff', borderRadius: radius }}
+        placeholder={
+          <div
+            style={{
+              position: 'absolute',
+              left: '50%',
+              top: '50%',
+              width: viewport.width / 1.65,
+              height: viewport.height / 2,
+              transform: 'translate(-50%, -50%)',
+              background: '#000',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <PulsingLogo />
+          </div>
+        }
+      />
+      {pictureState === 'loaded' ? (
+        <button
+          type="button"
+          aria-label="Open preview"
+          className="pelmora-plain-button"
+          data-testid="detail-picture"
+          onClick={onPictureClick}
+          style={{ ...fill, borderRadius: radius, touchAction: 'manipulation' }}
+        />
+      ) : null}
+      {pictureState === 'loaded' && controller.isLikeAnimating && isCurrent ? (
+        <div
+          style={{
+            ...fill,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <LikeTapAnimation animation={controller.controller} size={viewport.width / 2.5} />
+        </div>
+      ) : null}
+      <div style={{ position: 'absolute', top: h(10), right: w(10) }}>
+        <FadeSlideTransition delayMs={1000}>
+          {likeButton({ isLiked: likeState.isLiked, onTap: () => void likeState.toggle() })}
+        </FadeSlideTransition>
+      </div>
+    </div>
+  );
+});
+
+/** The horizontal pages: full width, no wrap, snapping, the centred page drawn largest. */
+const DetailCarousel = observer(function DetailCarousel(props: { controller: DetailPageController }) {
+  const { controller } = props;
+  const [options] = useState(() => ({
+    loop: false,
+    align: 'center' as const,
+    startIndex: controller.currentIndex,
+    containScroll: false as const,
+    skipSnaps: false,
+  }));
+  const [emblaRef, emblaApi] = useEmblaCarousel(options);
+  const boxes = useRef(new Map<number, HTMLDivElement>());
+  const [boxRef] = useState(() => (index: number, node: HTMLDivElement | null) => {
+    if (node) boxes.current.set(index, node);
+    else boxes.current.delete(index);
+  });
+  const carouselHeight = viewport.height / 1.8;
+  const heightRef = useRef(carouselHeight);
+  heightRef.current = carouselHeight;
+
+  useEffect(() => {
+    if (!emblaApi) return;
+    // The page sizes follow the scroll position frame by frame, outside React.
+    const resize = () => {
+      const count = emblaApi.scrollSnapList().length;
+      const position = count > 1 ? emblaApi.scrollProgress() * (count - 1) : 0;
+      for (const [index, node] of boxes.current) {
+        const scale = pageScale(index - position);
+        node.style.height = `${scale * heightRef.current}px`;
+        node.style.transform = `scale(${scale})`;
+      }
+    };
+    const select = () => controller.setCurrentIndex(emblaApi.selectedScrollSnap());
+    emblaApi.on('scroll', resize);
+    emblaApi.on('reInit', resize);
+    emblaApi.on('select', select);
+    return () => {
+      emblaApi.off('scroll', resize);
+      emblaApi.off('reInit', resize);
+      emblaApi.off('select', select);
+    };
+  }, [emblaApi, controller]);
+
+  const current = controller.currentIndex;
+  return (
+    <div
+      ref={emblaRef}
+      data-testid="detail-carousel"
+      style={{ width: '100%', height: carouselHeight, overflow: 'hidden', touchAction: 'pan-y pinch-zoom' }}
+    >
+      <div style={{ display: 'flex', height: '100%' }}>
+        {controller.pageImages.map((image, index) => (
+          <CarouselSlide
+            // biome-ignore lint/suspicious/noArrayIndexKey: a page is its position; the list may repeat an image.
+            key={index}
+            controller={controller}
+            image={image}
+            index={index}
+            drawn={Math.abs(index - current) <= DRAWN_NEIGHBOURS}
+            isCurrent={index === current}
+            carouselHeight={carouselHeight}
+            boxRef={boxRef}
+          />
+        ))}
+      </div>
+    </div>
+  );
+});
+
+const CarouselSlide = memo(function CarouselSlide(props: CarouselPageProps & { drawn: boolean }) {
+  const { drawn, ...page } = props;
+  return (
+    <div
+      data-testid="carousel-slide"
+      data-index={props.index}
+      data-current={props.isCurrent ? 'true' : 'false'}
+      style={{
+        flex: '0 0 100%',
+        minWidth: 0,
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {drawn ? <CarouselPage {...page} /> : null}
+    </div>
+  );
+});
+
+/** "Downloading..." sweeping from black to white and back, 1.5 s each way, five times. */
+function DownloadingText() {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const node = box.current?.firstElementChild;
+    if (!(node instanceof HTMLElement) || typeof node.animate !== 'function') return;
+    const animation = node.animate([{ color: '#000000' }, { color: '#ffffff' }], {
+      duration: 1500,
+      iterations: 10,
+      direction: 'alternate',
+      easing: 'linear',
+      fill: 'forwards',
+    });
+    return () => animation.cancel();
+  }, []);
+  return (
+    <div ref={box} role="status" data-testid="downloading">
+      <TextConstant text="Downloading..." fontSize={18} color="#000000" />
+    </div>
+  );
+}
+
+/** The frosted bar under the carousel: "Set" and "Preview", or the blinking "Downloading...". */
+const ActionBar = observer(function ActionBar(props: { controller: DetailPageController }) {
+  const { controller } = props;
+  const busy = downloading.get();
+  const image = controller.currentImage;
+  return (
+    <div
+      data-testid="action-bar"
+      style={{
+        width: viewport.width / 1.5,
+        height: h(50),
+        borderRadius: r(15),
+        background: 'transparent',
+        border: '1px solid transparent',
+        backdropFilter: 'blur(12px)',
+        WebkitBackdropFilter: 'blur(12px)',
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: busy ? 'center' : 'flex-end',
+        justifyContent: busy ? 'center' : 'space-between',
+        padding: busy ? 0 : `0 ${w(20)}px`,
+        flexShrink: 0,
+      }}
+    >
+      {busy ? (
+        <DownloadingText />
+      ) : (
+        <>
+          <button
+            type="button"
+            className="pelmora-plain-button"
+            onClick={() => {
+              if (image) void controller.showCustomBottomSheet(image);
+            }}
+            style={{ padding: `${h(10)}px ${w(20)}px` }}
+          >
+            <TextConstant text="Set" fontSize={16} />
+          </button>
+          <div
+            aria-hidden="true"
+            style={{ width: 1, height: h(20), background: 'rgba(255, 255, 255, 0.5)', alignSelf: 'center' }}
+          />
+          <button
+            type="button"
+            className="pelmora-plain-button"
+            onClick={() => {
+              if (image) openViewPage(image);
+            }}
+            style={{ padding: `${h(10)}px ${w(15)}px` }}
+          >
+            <TextConstant text="Preview" fontSize={16} />
+          </button>
+        </>
+      )}
+    </div>
+  );
+});
+
+/** The floating save control of the current image; made afresh for every current image. */
+const SaveControl = observer(function SaveControl(props: { image: ImageModel }) {
+  const [state] = useState(() => new SaveState(props.image));
+  useEffect(() => {
+    void state.load();
+    return () => state.dispose();
+  }, [state]);
+  return (
+    <div
+      data-testid="save-control"
+      style={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
+    >
+      {saveButton({ isSaved: state.isSaved, onTap: () => void state.toggle() })}
+    </div>
+  );
+});
+
+/** The sheet of the three set options. */
+function SetSheet(props: { options: readonly SetSheetOption[] }) {
+  const gap = h(15);
+  return (
+    <div
+      data-testid="set-sheet"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        borderTopLeftRadius: 20,
+        borderTopRightRadius: 20,
+        boxShadow: '0 0 100px 100px #000000',
+        background: '#000',
+      }}
+    >
+      {heightBox(h(30))}
+      {props.options.map((option, index) => (
+        <div key={option.label} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          {index > 0 ? (
+            <>
+              {heightBox(gap)}
+              <FadingBothEdgeDivider />
+              {heightBox(gap)}
+            </>
+          ) : null}
+          <button type="button" className="pelmora-plain-button" onClick={option.choose}>
+            <TextConstant text={option.label} fontSize={18} />
+          </button>
+        </div>
+      ))}
+      {heightBox(gap)}
+    </div>
+  );
+}
+
+const presentSetSheet: SetSheetPresenter = (options) =>
+  showBottomSheet(<SetSheet options={options} />, { label: 'Set wallpaper' });
+
+/** The wallpaper detail page: one wallpaper large over a blurred copy, its neighbours a swipe away. */
+export const DetailPage = observer(function DetailPage(props: DetailPageProps) {
+  const controller = useController(DetailPageController);
+  // Once per page: the carousel list and position come from this page's arguments.
+  useState(() => {
+    controller.screenInitFunction(props.images, props.image, props.selectedIndex);
+    return true;
+  });
+  const [showSave] = useState(() => serverSetting.get()?.enable_Saved === true);
+
+  useEffect(() => {
+    controller.sheetPresenter = presentSetSheet;
+  }, [controller]);
+
+  const current = controller.currentImage;
+  const index = controller.currentIndex;
+  return (
+    <div data-testid="detail-page" style={{ ...fill, background: '#000', overflow: 'hidden' }}>
+      <DetailBackground controller={controller} />
+      <div
+        style={{
+          ...fill,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {heightBox(h(10))}
+        <DetailCarousel controller={controller} />
+        {heightBox(h(10))}
+        <ActionBar controller={controller} />
+      </div>
+      <div
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          padding: `calc(${h(10)}px + env(safe-area-inset-top, 0px)) ${w(10)}px ${h(10)}px`,
+        }}
+      >
+        {backButton()}
+        {current ? <ShareSlot key={`${index}:${current.id}`} image={current} /> : null}
+      </div>
+      {showSave && current ? <SaveControl key={`${index}:${current.id}`} image={current} /> : null}
+    </div>
+  );
+});
+
+function ShareSlot(props: { image: ImageModel }) {
+  return <div data-testid="detail-share">{shareButton({ image: props.image })}</div>;
+}
