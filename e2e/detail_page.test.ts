@@ -173,16 +173,40 @@ async function swipeLeft(): Promise<void> {
 
 /** A vertical mouse drag on the preview: `distance` pixels down over `durationMs`, in even steps. */
 async function dragDown(distance: number, durationMs: number): Promise<void> {
-  const x = 180;
-  const start = 200;
-  await page.mouse.move(x, start);
-  await page.mouse.down();
-  const steps = 10;
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(x, start + (distance * i) / steps);
-    await page.waitForTimeout(durationMs / steps);
-  }
-  await page.mouse.up();
+  // The gesture runs inside the page with its own clock: on a loaded machine the round trips of
+  // separate mouse moves would stretch a fast fling into a slow drag.
+  await page.getByTestId('view-picture').evaluate(
+    (target, { distance, durationMs }) => {
+      const x = 180;
+      const start = 200;
+      const steps = 10;
+      const fire = (type: string, y: number) =>
+        target.dispatchEvent(
+          new PointerEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            pointerId: 7,
+            pointerType: 'touch',
+            isPrimary: true,
+            clientX: x,
+            clientY: y,
+          }),
+        );
+      const waitUntil = (t: number) => {
+        while (performance.now() < t) {
+          // Busy-waits so that the events carry the intended spacing.
+        }
+      };
+      const begin = performance.now();
+      fire('pointerdown', start);
+      for (let i = 1; i <= steps; i++) {
+        waitUntil(begin + (durationMs * i) / steps);
+        fire('pointermove', start + (distance * i) / steps);
+      }
+      fire('pointerup', start + distance);
+    },
+    { distance, durationMs },
+  );
 }
 
 /** What the app's files facility holds in the browser (IndexedDB "Disc"), by path. */

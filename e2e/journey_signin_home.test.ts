@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../local_cloud/server.ts';
 import { connectClient, signInAs } from '../local_cloud/test_support.ts';
@@ -12,6 +11,7 @@ import {
   newPhoneContext,
   type Page,
 } from './harness.ts';
+import { clickClosing, firestoreReads, picture, waitUntil } from './journey_support.ts';
 
 const SHOTS = join('test-results', 'journey_signin_home');
 const GRACE = { name: 'Grace Hopper', email: 'grace@example.com' };
@@ -28,14 +28,6 @@ let errors: string[];
 /** Every URL that answered with an error status. */
 const failedUrls = new Set<string>();
 let graceUid = '';
-/** What the app sent to the cloud's analytics and crash sinks. */
-const sinks = { analytics: [] as unknown[], crash: [] as unknown[] };
-
-/** A small portrait picture of one colour with a lighter disc, as the catalogue's JPEG. */
-function picture(colour: string): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="300"><rect width="200" height="300" fill="${colour}"/><circle cx="100" cy="120" r="55" fill="#ffffff" fill-opacity="0.35"/></svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
-}
 
 async function seedCatalogue(): Promise<void> {
   const { store } = cloud;
@@ -117,24 +109,6 @@ async function seedAccount(): Promise<void> {
   cloud.store.setDocument('Saves/save-grace', bookmark);
 }
 
-function firestoreReads(): string[] {
-  const reads: string[] = [];
-  for (const entry of cloud.requestLog) {
-    if (entry.service !== 'firestore') continue;
-    if (entry.rpc === 'runQuery') reads.push(`query ${entry.collection}`);
-    if (entry.rpc === 'batchGet') reads.push(`get ${(entry.documents ?? []).join(',')}`);
-  }
-  return reads;
-}
-
-async function waitUntil(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function shoot(name: string): Promise<void> {
   for (const size of [
     { width: 360, height: 690 },
@@ -145,14 +119,6 @@ async function shoot(name: string): Promise<void> {
     await page.screenshot({ path: join(SHOTS, `${name}_${size.width}x${size.height}.png`) });
   }
   await page.setViewportSize({ width: 360, height: 690 });
-}
-
-/** The picker closes itself as it answers, which can cut a click's own bookkeeping short. */
-async function clickClosing(popup: Page, selector: string): Promise<void> {
-  await Promise.all([
-    popup.waitForEvent('close'),
-    popup.click(selector, { noWaitAfter: true }).catch(() => undefined),
-  ]);
 }
 
 async function openPicker(): Promise<Page> {
@@ -170,29 +136,6 @@ async function logoOpacity(): Promise<number> {
   return Number(await page.getByTestId('splash-logo').evaluate((node) => getComputedStyle(node).opacity));
 }
 
-/**
- * The sign-in registers the device's push token. Where this cloud build has no push channel yet, the
- * page gets a fixed token instead, so the journey can go on to the home page.
- */
-async function standInForMissingPushChannel(): Promise<void> {
-  const probe = await fetch(`${cloud.url}/__/messaging/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{}',
-  });
-  if (probe.status !== 404) return;
-  await page.route('**/__/messaging/token', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({ token: 'push-token-1' }),
-    }),
-  );
-  await page.route('**/__/messaging/stream*', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/event-stream', body: '' }),
-  );
-}
-
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   [browser, cloud] = await Promise.all([launchBrowser(), startLocalCloud({ port: 0, appDir: 'dist' })]);
@@ -204,13 +147,6 @@ beforeAll(async () => {
   page.on('response', (response) => {
     if (response.status() >= 400) failedUrls.add(response.url());
   });
-  await standInForMissingPushChannel();
-  for (const sink of ['analytics', 'crash'] as const) {
-    await page.route(`**/__/${sink}`, async (route) => {
-      sinks[sink].push(route.request().postDataJSON());
-      await route.fulfill({ status: 204 });
-    });
-  }
 });
 
 afterAll(async () => {
@@ -222,10 +158,14 @@ afterAll(async () => {
 describe('a new user signs in and browses', () => {
   test('the splash pulses, then the sign-in screen shows', async () => {
     // Holding the settings answer back keeps the splash up long enough to watch it.
-    await page.route('**/documents:batchGet*', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      await route.continue();
-    });
+    await page.route(
+      '**/documents:batchGet*',
+      async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await page.goto(cloud.url);
     expect(await page.title()).toBe('Wallpapers');
     await page.getByTestId('splash-page').waitFor();
@@ -235,7 +175,6 @@ describe('a new user signs in and browses', () => {
     expect(first).toBeGreaterThanOrEqual(0.3);
     expect(second).toBeLessThanOrEqual(1);
     expect(Math.abs(second - first)).toBeGreaterThan(0.05);
-    await page.unroute('**/documents:batchGet*');
 
     await page.getByTestId('authentication-screen').waitFor();
     for (const text of ['Pelmora', 'WALLPAPERS', 'Login / Signup']) {
@@ -297,7 +236,10 @@ describe('a new user signs in and browses', () => {
 
     // The sign-in's data load runs on after home shows; the local mirror is complete once it lands.
     await waitUntil(
-      () => ['query Likes', 'query Saves', 'query Category'].every((read) => firestoreReads().includes(read)),
+      () =>
+        ['query Likes', 'query Saves', 'query Category'].every((read) =>
+          firestoreReads(cloud).includes(read),
+        ),
       'the background loads',
     );
     await page.getByText('Login successfully').waitFor({ state: 'detached', timeout: 10_000 });
@@ -312,12 +254,13 @@ describe('a new user signs in and browses', () => {
     await page.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first().waitFor();
     expect(await page.getByTestId('wallpaper-tile').count()).toBeGreaterThanOrEqual(4);
     await page.waitForTimeout(500);
-    expect(firestoreReads()).toEqual(['get Settings/settings']);
-    const screens = sinks.analytics.map((event) => JSON.stringify(event));
-    expect(screens).toEqual(
-      ['SplashPage', 'AuthenticationScreen', 'HomePage', 'SplashPage', 'HomePage'].map((screen) =>
-        JSON.stringify({ name: 'screen_view', params: { screen_name: screen } }),
-      ),
+    expect(firestoreReads(cloud)).toEqual(['get Settings/settings']);
+    const events = cloud.sinks.latestEvents(50).reverse();
+    expect(events.map((event) => [event.name, event.params])).toEqual(
+      ['SplashPage', 'AuthenticationScreen', 'HomePage', 'SplashPage', 'HomePage'].map((screen) => [
+        'screen_view',
+        { screen_name: screen },
+      ]),
     );
   });
 
@@ -361,15 +304,29 @@ describe('a new user signs in and browses', () => {
     await page.evaluate(() => {
       void Promise.reject(new Error('journey check: nobody awaited this'));
     });
-    await waitUntil(() => sinks.crash.length === 1, 'the crash record');
-    expect(sinks.crash[0]).toMatchObject({
+    await waitUntil(() => cloud.sinks.crashCount() === 1, 'the crash record');
+    const [report] = cloud.sinks.latestCrashes();
+    expect(report).toMatchObject({
       message: 'journey check: nobody awaited this',
       appVersion: '0.1.0',
       fatal: false,
     });
-    expect(new Date(String((sinks.crash[0] as { time: string }).time)).toISOString()).toBe(
-      (sinks.crash[0] as { time: string }).time,
-    );
+    expect(Math.abs(Date.parse(String(report?.time)) - Date.now())).toBeLessThan(60_000);
+    expect(report?.stack).toContain('journey check');
+    expect(await page.getByTestId('home-page').isVisible()).toBe(true);
+  });
+
+  test('a tap on a wallpaper opens its detail page; back returns to the same grid', async () => {
+    const tile = page.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first();
+    const url = await tile.getAttribute('data-url');
+    await tile.click();
+    const detail = page.locator('[data-screen="DetailPage"]');
+    await detail.waitFor();
+    await detail.locator(`img[src="${url}"]`).first().waitFor({ state: 'attached' });
+    await page.waitForTimeout(1000);
+    await page.goBack();
+    await detail.waitFor({ state: 'detached' });
+    await page.locator('[data-screen="HomePage"][data-hidden="false"]').waitFor();
     expect(await page.getByTestId('home-page').isVisible()).toBe(true);
   });
 
@@ -397,6 +354,6 @@ describe('a new user signs in and browses', () => {
     expect([...failedUrls].map((url) => new URL(url).pathname)).toEqual([
       `/v0/b/${cloud.storageBucket}/o/${encodeURIComponent('Wallpapers/Sky/gone.jpg')}`,
     ]);
-    expect(sinks.crash).toHaveLength(1);
+    expect(cloud.sinks.crashCount()).toBe(1);
   });
 });

@@ -31,8 +31,11 @@ export interface CloudClient {
 
 let clientCount = 0;
 
+/** Where a client finds the local cloud; a running `LocalCloud` has all of it. */
+export type CloudAddress = Pick<LocalCloud, 'url' | 'host' | 'port' | 'projectId' | 'storageBucket'>;
+
 /** A fresh Firebase app of the real SDK, wired to the local cloud (Auth in memory, as Node needs). */
-export function connectClient(cloud: LocalCloud, name = `client-${++clientCount}`): CloudClient {
+export function connectClient(cloud: CloudAddress, name = `client-${++clientCount}`): CloudClient {
   const app = initializeApp(
     {
       apiKey: 'local-api-key',

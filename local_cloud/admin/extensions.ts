@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { PushChannel } from '../push/channel.ts';
 import { registerPushRoutes, STREAM_PATH, TOKEN_PATH } from '../push/routes.ts';
@@ -30,6 +31,13 @@ export function installExtensions(app: FastifyInstance, store: CloudStore, dataD
   registerPushRoutes(app, push);
   registerSinkRoutes(app, sinks);
   registerAdminRoutes(app, ensureAdminSecret(dataDir), push);
+  // Clients open connections ahead of need (and after an aborted stream); one that never sent a byte
+  // would hold the server's close until its header timeout.
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   let noted = false;
   return {
     push,
@@ -40,6 +48,7 @@ export function installExtensions(app: FastifyInstance, store: CloudStore, dataD
     },
     stopping() {
       push.close();
+      for (const socket of sockets) if (socket.bytesRead === 0) socket.destroy();
       if (noted) removeServerInfo(dataDir);
     },
   };

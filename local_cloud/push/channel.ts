@@ -34,6 +34,11 @@ CREATE TABLE IF NOT EXISTS messaging_tokens (
 );
 `;
 
+/** Ends a stream and then its connection. */
+function finish(stream: ServerResponse): void {
+  stream.end(() => stream.socket?.destroy());
+}
+
 function frame(event: string, data: unknown): string {
   // JSON text holds no raw newline, so one data line carries it.
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -89,13 +94,17 @@ export class PushChannel {
       const oldest = set.values().next().value;
       if (!oldest) break;
       set.delete(oldest);
-      oldest.end();
+      finish(oldest);
     }
     set.add(response);
+    // Kept now: the response lets go of its socket by the time it reports 'close'.
+    const socket = response.socket;
     const detach = () => {
       const current = this.streams.get(hash);
       current?.delete(response);
       if (current && current.size === 0) this.streams.delete(hash);
+      // A stream's connection serves nothing else; left open it would hold up the server's close.
+      socket?.destroy();
     };
     response.on('close', detach);
     response.write(': connected\n\n');
@@ -142,7 +151,7 @@ export class PushChannel {
     const notified = set.size;
     for (const stream of [...set]) {
       stream.write(text);
-      stream.end();
+      finish(stream);
     }
     this.streams.delete(hash);
     return { outcome: 'rotated', notified };
@@ -174,7 +183,7 @@ export class PushChannel {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.heartbeat);
-    for (const set of this.streams.values()) for (const stream of set) stream.end();
+    for (const set of this.streams.values()) for (const stream of [...set]) finish(stream);
     this.streams.clear();
   }
 }

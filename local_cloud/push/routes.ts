@@ -39,7 +39,6 @@ export function registerPushRoutes(app: FastifyInstance, channel: PushChannel, t
     reply.raw.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
     channel.attach(token, reply.raw);

@@ -1,6 +1,6 @@
 import { observable } from 'mobx';
 import { appFiles } from '../platform/files/files.ts';
-import { getBytes, HttpStatusError } from '../platform/http/http.ts';
+import { getBytes, HttpStatusError, urlForLog } from '../platform/http/http.ts';
 import { imageCodec } from '../platform/image/image.ts';
 import type { PreferenceMap } from '../services/preference_service.ts';
 
@@ -51,7 +51,9 @@ export async function downloadAndResizeImage(url: string, path: string): Promise
     }
     await appFiles().writeBytes(path, jpeg);
   } catch (error) {
-    console.warn(`Shared copy of ${url} not made: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(
+      `Shared copy of ${urlForLog(url)} not made: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 

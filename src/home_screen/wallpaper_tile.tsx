@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { FadeInOutWidget } from '../constants/fade_animation.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
+import { Curves } from '../framework/curves.ts';
 import { useSharedElementStyle } from '../framework/route_context.tsx';
 import { h } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
@@ -20,15 +21,19 @@ export const TILE_FADE_MS = 500;
 export const WallpaperTile = observer(function WallpaperTile(props: {
   image: ImageModel;
   onTap: (image: ImageModel) => void;
+  /** How long a loaded picture fades in; 500 ms unless given. */
+  fadeInMs?: number;
+  /** False when an enclosing element (a tile with a button over it) is the flight's source instead. */
+  flight?: boolean;
 }) {
-  const { image, onTap } = props;
+  const { image, onTap, fadeInMs = TILE_FADE_MS, flight: flies = true } = props;
   const [state, setState] = useState<LoadState>('loading');
   const [shownUrl, setShownUrl] = useState(image.url);
   if (shownUrl !== image.url) {
     setShownUrl(image.url);
     setState('loading');
   }
-  const flight = useSharedElementStyle(image.url);
+  const flight = useSharedElementStyle(flies ? image.url : undefined);
   const label = image.name.trim() || 'Wallpaper';
   return (
     <button
@@ -102,7 +107,7 @@ export const WallpaperTile = observer(function WallpaperTile(props: {
             objectFit: 'cover',
             display: 'block',
             opacity: state === 'loaded' ? 1 : 0,
-            transition: `opacity ${TILE_FADE_MS}ms ease-in-out`,
+            transition: `opacity ${fadeInMs}ms ${Curves.easeIn}`,
           }}
         />
       )}

@@ -2,7 +2,7 @@ import { observable, runInAction } from 'mobx';
 import { WallpaperType } from '../constants/enumerations.ts';
 import { downloading, imageStatusText, searchForImageUrl } from '../constants/image_file_helpers.ts';
 import { appFiles, joinPath } from '../platform/files/files.ts';
-import { httpClient, readBody } from '../platform/http/http.ts';
+import { httpClient, readBody, urlForLog } from '../platform/http/http.ts';
 import type { WallpaperMethod } from '../platform/wallpaper/wallpaper.ts';
 import { PlatformError, wallpaperChannel } from '../platform/wallpaper/wallpaper.ts';
 import { addMapToSharedPreferences, getMapListFromSharedPreferences } from './preference_service.ts';
@@ -61,7 +61,7 @@ async function downloadAndSet(
       if (total) runInAction(() => imageDownloadProgress.set(Math.min(1, received / total)));
     });
   } catch (error) {
-    console.error(`Image download of ${url} failed: ${describe(error)}`);
+    console.error(`Image download of ${urlForLog(url)} failed: ${describe(error)}`);
     throw new ImageDownloadError(error);
   }
   await appFiles().writeBytes(filePath, bytes);

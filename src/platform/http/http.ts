@@ -18,6 +18,21 @@ export interface HttpClient {
   get(url: string, options?: { signal?: AbortSignal }): Promise<HttpResponse>;
 }
 
+/**
+ * A URL as a log may show it: scheme, host and path only. The query and the fragment stay out, because a
+ * picture's download URL carries its access token there; so do user name and password.
+ */
+export function urlForLog(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return '(not a URL)';
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return `(a ${parsed.protocol} URL)`;
+  return `${parsed.origin}${parsed.pathname}${parsed.search || parsed.hash ? '?…' : ''}`;
+}
+
 /** Bytes received so far and the declared total, or null when none was declared. */
 export type ProgressListener = (received: number, total: number | null) => void;
 

@@ -4,13 +4,15 @@ import { SaveDatabase } from '../sqlite_services/sqlite_save_data.ts';
 import type { DataMap } from './firebase_service.ts';
 import { RelationStore } from './relation_services.ts';
 
-const saves = new RelationStore('Saves', () => new SaveDatabase(new DatabaseHelper()));
+// Made at each call: the shared state imports this module, and this one reaches the shared state back
+// through RelationStore, so nothing here may run while the modules are still loading.
+const saves = () => new RelationStore('Saves', () => new SaveDatabase(new DatabaseHelper()));
 
 /** The signed-in user's saves, that is bookmarks ("Saves" and the local save table). */
 export class SaveServices {
   /** The user's save document maps; the local save table is replaced with them. */
   getAllSavedData(): Promise<DataMap[]> {
-    return saves.getAll();
+    return saves().getAll();
   }
 
   /**
@@ -18,7 +20,7 @@ export class SaveServices {
    * can unsave what it just saved.
    */
   setSaveData(image: ImageModel): Promise<DataMap | null> {
-    return saves.add(image);
+    return saves().add(image);
   }
 
   /**
@@ -26,6 +28,6 @@ export class SaveServices {
    * cloud refused.
    */
   deleteSaveData(id: string): Promise<boolean> {
-    return saves.remove(id);
+    return saves().remove(id);
   }
 }

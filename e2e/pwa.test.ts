@@ -1,0 +1,129 @@
+import { resolve } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type LocalCloud, startLocalCloud } from '../local_cloud/server.ts';
+import { ensureChromium } from './chromium.ts';
+import { PHONE_VIEWPORT, tempDir } from './harness.ts';
+
+const DIST = resolve(import.meta.dirname, '../dist');
+
+interface InstallabilityError {
+  errorId: string;
+  errorArguments: Array<{ name: string; value: string }>;
+}
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose?: string;
+}
+
+let cloud: LocalCloud;
+let context: BrowserContext;
+let page: Page;
+let profile: Awaited<ReturnType<typeof tempDir>>;
+
+beforeAll(async () => {
+  cloud = await startLocalCloud({ port: 0, appDir: DIST });
+  profile = await tempDir('pelmora-pwa-profile-');
+  // A persistent profile: Chromium reports every page of an incognito context as not installable.
+  context = await chromium.launchPersistentContext(profile.path, {
+    executablePath: ensureChromium(),
+    headless: true,
+    viewport: PHONE_VIEWPORT,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${cloud.url}/`);
+  // main.tsx registers the worker once the shell does; here the page registers it itself.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register('./sw.js', { scope: './' });
+    await navigator.serviceWorker.ready;
+  });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await cloud?.close();
+  await profile?.remove();
+});
+
+test('Chromium reports no installability error for the built app', async () => {
+  const cdp = await context.newCDPSession(page);
+  // The worker takes control asynchronously; the check reads the state at the moment it runs.
+  let errors: InstallabilityError[] = [];
+  for (let attempt = 0; attempt < 50; attempt++) {
+    ({ installabilityErrors: errors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: InstallabilityError[];
+    });
+    if (errors.length === 0) break;
+    await page.waitForTimeout(200);
+  }
+  expect(errors).toEqual([]);
+  const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+  expect(manifest.url).toBe(`${cloud.url}/manifest.webmanifest`);
+  expect(manifest.errors).toEqual([]);
+});
+
+test('the manifest names the app, its icons, black colours, standalone and portrait', async () => {
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    if (!link) return null;
+    return (await fetch(link.href)).json();
+  });
+  expect(manifest).toMatchObject({
+    name: 'Pelmora',
+    short_name: 'Pelmora',
+    id: './',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#000000',
+    background_color: '#000000',
+  });
+  const icons = manifest.icons as ManifestIcon[];
+  const purposes = (size: string) => icons.filter((i) => i.sizes === size).map((i) => i.purpose ?? 'any');
+  expect(purposes('192x192')).toContain('any');
+  expect(purposes('512x512')).toEqual(expect.arrayContaining(['any', 'maskable']));
+
+  // Every icon loads as a PNG of the size it claims.
+  for (const icon of icons) {
+    const size = await page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = new URL(src, new URL('./manifest.webmanifest', location.href)).href;
+      await image.decode();
+      return `${image.naturalWidth}x${image.naturalHeight}`;
+    }, icon.src);
+    expect(size).toBe(icon.sizes);
+  }
+  const appleIcon = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]');
+    if (!link) return null;
+    const response = await fetch(link.href);
+    return { status: response.status, type: response.headers.get('content-type') };
+  });
+  expect(appleIcon).toEqual({ status: 200, type: 'image/png' });
+});
+
+test('the service worker precaches the app shell, the manifest and its icons', async () => {
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      if (!name.includes('precache')) continue;
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(cached).toEqual(
+    expect.arrayContaining([
+      '/index.html',
+      '/manifest.webmanifest',
+      '/icons/icon-192.png',
+      '/icons/icon-512.png',
+      '/icons/maskable-512.png',
+    ]),
+  );
+});

@@ -1,0 +1,64 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
+import { startCatalogueCloud, untilStopped } from '../local_cloud/admin/runtime.ts';
+import { settingsFromEnvironment } from '../local_cloud/config.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+async function main(): Promise<number> {
+  // Listening first: a Ctrl-C that comes as soon as the address shows must still stop cleanly.
+  const stopped = untilStopped();
+  const settings = settingsFromEnvironment();
+  if (typeof settings === 'string') {
+    console.error(settings);
+    return 2;
+  }
+  const portText = process.env.PELMORA_DEV_PORT?.trim() || '5173';
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
+    console.error(`PELMORA_DEV_PORT must be a port number, not "${portText}".`);
+    return 2;
+  }
+  const devPort = Number(portText);
+  // The dev server's origin must be allowed when the origins are listed; unlisted means any origin.
+  const devOrigins = [...new Set([settings.host, 'localhost', '127.0.0.1'])].map(
+    (h) => `http://${h}:${devPort}`,
+  );
+  const cloud = await startCatalogueCloud(
+    settings.allowedOrigins ? { allowedOrigins: [...settings.allowedOrigins, ...devOrigins] } : {},
+  );
+  if (typeof cloud === 'string') {
+    console.error(cloud);
+    return 1;
+  }
+  // Vite hands VITE_ variables of its own environment to the app.
+  process.env.VITE_LOCAL_CLOUD_URL = cloud.url;
+  process.env.VITE_CLOUD ||= 'local';
+  let vite: Awaited<ReturnType<typeof createServer>>;
+  try {
+    vite = await createServer({ root, server: { host: settings.host, port: devPort, strictPort: true } });
+    await vite.listen();
+  } catch (error) {
+    await cloud.close();
+    console.error(
+      `Vite's dev server could not start on port ${devPort} (set PELMORA_DEV_PORT for another): ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return 1;
+  }
+  const address = vite.resolvedUrls?.local[0] ?? `http://${settings.host}:${devPort}/`;
+  console.log(`Pelmora (dev, hot reload) is running at ${address}`);
+  console.log(`(local cloud at ${cloud.url}, data in ${cloud.dataDir}; Ctrl-C stops)`);
+  const signal = await stopped;
+  console.log(`${signal}: stopping...`);
+  await vite.close();
+  await cloud.close();
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,103 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { observer } from 'mobx-react-lite';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { viewport } from '../framework/scaling.ts';
+
+const COLUMNS = 2;
+/** Between rows and between columns, plain pixels. */
+const SPACING = 5;
+
+export interface LazyWallpaperGridProps {
+  /** How many cells; read at each drawing, so the grid follows the list it counts. */
+  count: number;
+  /** The identity of cell `index` (a picture's URL), so a moved tile keeps its loaded picture. */
+  cellKey: (index: number) => string;
+  renderCell: (index: number) => ReactNode;
+  /** Left and right inset in pixels. */
+  sideInset: number;
+  /** Top inset in pixels (room for the header band). */
+  topInset: number;
+  testId?: string;
+}
+
+/**
+ * A two-column grid of 2:3 cells that mounts only the rows in view (and a couple around them), scrolling
+ * under the header band laid over it.
+ */
+export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: LazyWallpaperGridProps) {
+  const { count, cellKey, renderCell, sideInset, topInset } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const rows = Math.ceil(count / COLUMNS);
+  const cellWidth = Math.max(0, (viewport.width - 2 * sideInset - SPACING * (COLUMNS - 1)) / COLUMNS);
+  const cellHeight = (cellWidth * 3) / 2;
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => cellHeight,
+    gap: SPACING,
+    paddingStart: topInset,
+    paddingEnd: 0,
+    overscan: 2,
+    initialRect: { width: viewport.width, height: viewport.height },
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the sizes reach the virtualizer through its estimate; a new size must re-measure the rows.
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, cellHeight, topInset]);
+  return (
+    <div
+      ref={scroller}
+      data-testid={props.testId ?? 'wallpaper-grid'}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        overscrollBehaviorY: 'contain',
+        WebkitOverflowScrolling: 'touch',
+      }}
+    >
+      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const cells: ReactNode[] = [];
+          const seen = new Set<string>();
+          for (let column = 0; column < COLUMNS; column++) {
+            const index = row.index * COLUMNS + column;
+            if (index >= count) break;
+            // The same picture twice in one row (two records of one image) still needs two keys.
+            const url = cellKey(index);
+            const key = seen.has(url) ? `${url}#${column}` : url;
+            seen.add(url);
+            cells.push(
+              <div
+                key={key}
+                data-cell={index}
+                style={{ width: cellWidth, height: cellHeight, flexShrink: 0 }}
+              >
+                {renderCell(index)}
+              </div>,
+            );
+          }
+          return (
+            <div
+              key={row.key}
+              data-row={row.index}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: sideInset,
+                right: sideInset,
+                height: cellHeight,
+                transform: `translateY(${row.start}px)`,
+                display: 'flex',
+                gap: SPACING,
+              }}
+            >
+              {cells}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+});
