@@ -38,7 +38,7 @@ function picture(colour: string, label: string): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
-function settings(shareImage: boolean) {
+function settings(shareImage: boolean, enableSaved = true) {
   return {
     activate_Premium: false,
     update_Images: false,
@@ -46,7 +46,7 @@ function settings(shareImage: boolean) {
     share_Image: shareImage,
     activate_Home_section: true,
     see_Liked: true,
-    enable_Saved: true,
+    enable_Saved: enableSaved,
     activate_Ads: false,
     updatedAt: new Date('2024-05-01T00:00:00Z'),
   };
@@ -523,13 +523,15 @@ describe('a new user opens a wallpaper and acts on it', () => {
     ).toBeGreaterThan(0);
   });
 
-  test('with "share_Image" off only the text goes, uncounted; without a share sheet it is copied', async () => {
-    cloud.store.setDocument('Settings/settings', settings(false));
+  test('with "share_Image" off only the text goes, uncounted; without a share sheet it is copied; no save control without "enable_Saved"', async () => {
+    cloud.store.setDocument('Settings/settings', settings(false, false));
     await page.reload();
     await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
     const [url] = [...wallpapers.keys()];
     const { id } = wallpapers.get(String(url)) ?? { id: '' };
     await openFromHome(String(url));
+    expect(await page.getByTestId('save-control').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Save' }).count()).toBe(0);
     const sharesBefore = docs('Shares').length;
     await page.getByTestId('detail-share').getByRole('button', { name: 'Share' }).click();
     await page.waitForFunction(() => (window as unknown as { __shares: unknown[] }).__shares.length === 1);
