@@ -13,6 +13,7 @@ import {
   type Page,
   tempDir,
 } from './harness.ts';
+import { chooseFromAccountMenu, clickClosing } from './journey_support.ts';
 
 // Helpers of the account and push browser tests: a local cloud serving the built app with its own data
 // folder (so the admin command line and a restart reach it), a small catalogue, and a new user's sign-in
@@ -118,14 +119,6 @@ export async function startSession(options: { notifications?: boolean } = {}): P
   return session;
 }
 
-/** The picker closes itself as it answers, which can cut a click's own bookkeeping short. */
-async function clickClosing(popup: Page, selector: string): Promise<void> {
-  await Promise.all([
-    popup.waitForEvent('close'),
-    popup.click(selector, { noWaitAfter: true }).catch(() => undefined),
-  ]);
-}
-
 /** Opens the app, signs a new Google account in through the picker and waits for the home page. */
 export async function signInNewUser(session: Session, person: Person): Promise<string> {
   const { page } = session;
@@ -152,8 +145,7 @@ export async function signInNewUser(session: Session, person: Person): Promise<s
 
 /** Opens the profile from the home page's account menu and waits for its entrance to end. */
 export async function openProfile(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Account menu' }).dispatchEvent('pointerdown', { button: 0 });
-  await page.getByRole('menuitem', { name: 'Profile' }).click();
+  await chooseFromAccountMenu(page, 'Profile');
   await page.getByTestId('profile-screen').waitFor();
   await page.waitForTimeout(1000);
 }

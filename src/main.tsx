@@ -15,6 +15,7 @@ import { LocalCrashReporter } from './platform/crash_reporting/crash_reporting.l
 import { crashReporter, provideCrashReporter } from './platform/crash_reporting/crash_reporting.ts';
 import { registerServiceWorker } from './platform/service_worker/register.ts';
 import { activateAppCheck } from './services/app_check.ts';
+import { FirebaseWebAnalytics } from './services/firebase_analytics.ts';
 import { firebaseApp, isLocalCloud, localCloudAddress } from './services/firebase_app.ts';
 import { Messaging, messagingClient } from './services/message_service/firebase_message_service.ts';
 import { SplashPage } from './splash_screen/ui_splash_page.tsx';
@@ -23,10 +24,13 @@ function textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The local cloud's sinks for errors and screen views; elsewhere the seams keep nothing for now. */
+/** The local cloud's sinks for errors and screen views; on Firebase, Analytics when a measurement id is set. */
 function installReportingSeams(): void {
   try {
-    if (!isLocalCloud()) return;
+    if (!isLocalCloud()) {
+      if (DefaultFirebaseOptions.currentPlatform.measurementId) provideAnalytics(new FirebaseWebAnalytics());
+      return;
+    }
     const cloudUrl = localCloudAddress().origin;
     provideCrashReporter(new LocalCrashReporter(cloudUrl, appVersion));
     provideAnalytics(new LocalAnalytics(cloudUrl));

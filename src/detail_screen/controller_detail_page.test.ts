@@ -110,6 +110,19 @@ describe('screenInitFunction', () => {
   });
 });
 
+describe('ready step', () => {
+  it('starts at 0, and keeps the position of a page that was laid out before it', () => {
+    const idle = new DetailPageController();
+    idle.setCurrentIndex(4);
+    idle.onReady();
+    expect(idle.currentIndex).toBe(0);
+    const early = new DetailPageController();
+    early.screenInitFunction([image('a'), image('b'), image('c')], image('c'), 2);
+    early.onReady();
+    expect(early.currentIndex).toBe(2);
+  });
+});
+
 describe('playAnimation', () => {
   it('flags the animation while the 800 ms run lasts and ends at 1', async () => {
     const controller = new DetailPageController();

@@ -132,7 +132,8 @@ export class DetailPageController extends Controller {
   }
 
   override onReady(): void {
-    this.setCurrentIndex(0);
+    // A detail page that registered this controller itself has already set the position it shows.
+    if (this.pageImages.length === 0) this.setCurrentIndex(0);
   }
 
   override onClose(): void {

@@ -31,5 +31,5 @@ export function openSavedScreen(): void {
 
 /** The profile screen. */
 export function openProfileScreen(): void {
-  appNavigator.push(ProfileScreen, {}, { transition: 'default', duration: 900 });
+  appNavigator.push(ProfileScreen, {}, { duration: 900, name: 'ProfileScreen' });
 }

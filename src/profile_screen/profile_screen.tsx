@@ -172,7 +172,8 @@ export const ProfileScreen = observer(function ProfileScreen() {
   return (
     <div
       data-testid="profile-screen"
-      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}
+      // Clipped, not scrollable: focus coming back from a dialog must not scroll the header away.
+      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'clip' }}
     >
       <main
         style={{
@@ -180,7 +181,7 @@ export const ProfileScreen = observer(function ProfileScreen() {
           top: h(110),
           left: 0,
           right: 0,
-          height: '100%',
+          height: `calc(100% - ${h(110)}px)`,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -193,7 +194,7 @@ export const ProfileScreen = observer(function ProfileScreen() {
             aria-label="Choose avatar"
             data-testid="edit-avatar"
             className="pelmora-plain-button"
-            onClick={() => appNavigator.push(ChooseAvatarPage)}
+            onClick={() => appNavigator.push(ChooseAvatarPage, {}, { name: 'ChooseAvatarPage' })}
             style={{
               ...glassCircle(w(30), 1),
               position: 'absolute',
@@ -247,6 +248,8 @@ export const ProfileScreen = observer(function ProfileScreen() {
           left: 0,
           right: 0,
           bottom: h(10),
+          // In line with the rows above: bordered boxes from edge to edge look cut off on a phone.
+          padding: `0 ${w(24)}px`,
           display: 'flex',
           flexDirection: 'column',
           zIndex: 1,

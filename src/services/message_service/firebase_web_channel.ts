@@ -1,5 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
-import { getMessaging, getToken, isSupported, type Messaging, onMessage } from 'firebase/messaging';
+import type { Messaging } from 'firebase/messaging';
 import type { MessagingChannel, PushMessage, Unsubscribe } from '../../platform/messaging/messaging.ts';
 import { requestWebNotificationPermission } from '../../platform/messaging/notifications.web.ts';
 import type { PreferenceStore } from '../../platform/preferences/preferences.ts';
@@ -22,11 +22,14 @@ export interface FirebaseWebMessagingOptions {
  */
 export class FirebaseWebMessagingChannel implements MessagingChannel {
   private supported: Promise<boolean> | undefined;
+  // Loaded on first use, so builds for the local cloud do not carry the messaging SDK in their start-up code.
+  private readonly sdk = () => import('firebase/messaging');
   private readonly tokenListeners = new Set<(token: string) => void>();
 
   constructor(private readonly options: FirebaseWebMessagingOptions) {}
 
   private async messaging(): Promise<Messaging | null> {
+    const { getMessaging, isSupported } = await this.sdk();
     this.supported ??= isSupported().catch(() => false);
     return (await this.supported) ? getMessaging(this.options.app) : null;
   }
@@ -36,6 +39,7 @@ export class FirebaseWebMessagingChannel implements MessagingChannel {
     if (!messaging) return null;
     const registration = await this.options.serviceWorker();
     if (!registration) return null;
+    const { getToken } = await this.sdk();
     const token = await getToken(messaging, {
       vapidKey: this.options.vapidKey,
       serviceWorkerRegistration: registration,
@@ -59,8 +63,8 @@ export class FirebaseWebMessagingChannel implements MessagingChannel {
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
     let stop: Unsubscribe | undefined;
     let stopped = false;
-    this.messaging()
-      .then((messaging) => {
+    Promise.all([this.messaging(), this.sdk()])
+      .then(([messaging, { onMessage }]) => {
         if (!messaging || stopped) return;
         stop = onMessage(messaging, (payload) => listener(pushMessageFromFcm(payload)));
       })

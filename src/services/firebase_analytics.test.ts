@@ -1,0 +1,23 @@
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { FirebaseWebAnalytics } from './firebase_analytics.ts';
+import { configureCloud, resetCloud } from './firebase_app.ts';
+
+beforeAll(() => {
+  configureCloud({
+    cloud: 'firebase',
+    options: { apiKey: 'k', appId: '1:2:web:3', projectId: 'p', measurementId: 'G-TEST' },
+  });
+});
+
+afterAll(async () => {
+  await resetCloud();
+});
+
+test('where the runtime cannot keep analytics, events are dropped without a failure or a request', async () => {
+  const fetchSpy = vi.spyOn(globalThis, 'fetch');
+  const sink = new FirebaseWebAnalytics();
+  await expect(sink.setCollectionEnabled(true)).resolves.toBeUndefined();
+  await expect(sink.logEvent('screen_view', { screen_name: 'HomePage' })).resolves.toBeUndefined();
+  expect(fetchSpy).not.toHaveBeenCalled();
+  fetchSpy.mockRestore();
+});
