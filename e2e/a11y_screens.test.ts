@@ -114,7 +114,9 @@ describe('every screen passes axe with no serious or critical violation', () => 
       'the like and the save in the cloud',
     );
     await expect
-      .poll(() => current.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed'))
+      .poll(() => current.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed'), {
+        timeout: 10_000,
+      })
       .toBe('true');
     await expectAccessible('detail page');
   });

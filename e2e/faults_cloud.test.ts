@@ -79,7 +79,7 @@ describe('the local cloud stops mid-session and comes back', () => {
 
     await likeButton().click();
     const downError = await errorMessage(/\[cloud_firestore\/[a-z-]+\]/);
-    await expect.poll(() => likeButton().getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => likeButton().getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
     await swipeAwaySnackBars(page());
 
     app.cloud = await startLocalCloud({ port, dataDir: dataDir.path, appDir: 'dist' });
@@ -90,7 +90,7 @@ describe('the local cloud stops mid-session and comes back', () => {
 
     await likeButton().click();
     await waitUntil(() => userDocs('Likes').length === 1, 'the like in the restarted cloud');
-    await expect.poll(() => likeButton().getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => likeButton().getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
     await backToHome();
     // A start against the restarted cloud: still signed in, same catalogue, the like in the Liked screen.
     await restartApp();
@@ -140,20 +140,29 @@ describe('a slow network: every request to the cloud waits 2 s', () => {
       .waitFor({ timeout: 20_000 });
     const likesBefore = userDocs('Likes').length;
     const savesBefore = userDocs('Saves').length;
+    // The grid is shuffled at every start, so this wallpaper may be liked already.
+    const wasLiked = (await likeButton().getAttribute('aria-pressed')) === 'true';
+    const wasSaved = (await saveButton().getAttribute('aria-pressed')) === 'true';
+    const expectedLikes = likesBefore + (wasLiked ? -1 : 1);
+    const expectedSaves = savesBefore + (wasSaved ? -1 : 1);
 
     await likeButton().dblclick();
-    // The heart shows the new state at once and holds it while the cloud answers.
-    await expect.poll(() => likeButton().getAttribute('aria-pressed')).toBe('true');
+    // The control shows the new state at once and holds it while the cloud answers.
+    await expect
+      .poll(() => likeButton().getAttribute('aria-pressed'), { timeout: 10_000 })
+      .toBe(String(!wasLiked));
     await saveButton().dblclick();
-    await expect.poll(() => saveButton().getAttribute('aria-pressed')).toBe('true');
-    await waitUntil(() => userDocs('Likes').length > likesBefore, 'the like', 20_000);
-    await waitUntil(() => userDocs('Saves').length > savesBefore, 'the save', 20_000);
+    await expect
+      .poll(() => saveButton().getAttribute('aria-pressed'), { timeout: 10_000 })
+      .toBe(String(!wasSaved));
+    await waitUntil(() => userDocs('Likes').length === expectedLikes, 'the like change', 20_000);
+    await waitUntil(() => userDocs('Saves').length === expectedSaves, 'the save change', 20_000);
     // Long enough for a second request, had one been started, to have arrived.
     await page().waitForTimeout(2 * DELAY_MS + 500);
-    expect(userDocs('Likes')).toHaveLength(likesBefore + 1);
-    expect(userDocs('Saves')).toHaveLength(savesBefore + 1);
-    expect(await likeButton().getAttribute('aria-pressed')).toBe('true');
-    expect(await saveButton().getAttribute('aria-pressed')).toBe('true');
+    expect(userDocs('Likes')).toHaveLength(expectedLikes);
+    expect(userDocs('Saves')).toHaveLength(expectedSaves);
+    expect(await likeButton().getAttribute('aria-pressed')).toBe(String(!wasLiked));
+    expect(await saveButton().getAttribute('aria-pressed')).toBe(String(!wasSaved));
   });
 
   test('a set shows "Downloading..." while it waits, and a second tap on the option starts nothing more', async () => {

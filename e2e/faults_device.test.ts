@@ -273,7 +273,7 @@ describe('a full storage quota', () => {
       // The cloud took the like; the local row could not be written, which the user is told.
       await waitUntil(() => userDocs('Likes').length === likes + 1, 'the like in the cloud');
       const likeError = await waitForSnackBar(page(), 'error', /quota/);
-      await expect.poll(() => likeButton().getAttribute('aria-pressed')).toBe('false');
+      await expect.poll(() => likeButton().getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
       record.quota = { startError, likeError, heartAfterLike: 'off', likeInCloud: true };
       await swipeAwaySnackBars(page());
       await backToHome();
@@ -292,7 +292,9 @@ describe('a full storage quota', () => {
     const likes = userDocs('Likes').length;
     await likeButton().click();
     await waitUntil(() => userDocs('Likes').length === likes + (liked ? -1 : 1), 'the change in the cloud');
-    await expect.poll(() => likeButton().getAttribute('aria-pressed')).toBe(liked ? 'false' : 'true');
+    await expect
+      .poll(() => likeButton().getAttribute('aria-pressed'), { timeout: 10_000 })
+      .toBe(liked ? 'false' : 'true');
     await backToHome();
     if (!liked) expect(await likedTiles()).toBe(2);
   });

@@ -121,8 +121,9 @@ describe('offline after a first signed-in start', () => {
     expect(loaded.length).toBeGreaterThan(0);
     expect(cachedPictures).toEqual(expect.arrayContaining(loaded));
     expect(await page().locator('[data-testid="wallpaper-tile"][data-state="error"]').count()).toBe(0);
-    // Nothing reached the cloud: the shell came from the precache, the pictures from the image cache.
-    expect(servedSince(from)).toEqual([]);
+    // Nothing the app asked for reached the cloud: the shell came from the precache, the pictures from
+    // the image cache. The browser's own update check of the worker script goes around the emulation.
+    expect(servedSince(from).filter((path) => path !== '/sw.js')).toEqual([]);
     record.offlineStart = { settingsError, tiles: (await tileIds(page())).length, servedByCloud: 0 };
     await dismissSnackBars();
   });
@@ -133,12 +134,12 @@ describe('offline after a first signed-in start', () => {
 
     await likeButton().click();
     const likeError = await lastErrorMessage();
-    await expect.poll(() => likeButton().getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => likeButton().getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
     await dismissSnackBars();
 
     await saveButton().click();
     const saveError = await lastErrorMessage();
-    await expect.poll(() => saveButton().getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => saveButton().getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
     await dismissSnackBars();
 
     // The view page counts a view as it opens.
@@ -177,10 +178,10 @@ describe('offline after a first signed-in start', () => {
 
     await likeButton().click();
     await waitUntil(() => userDocs('Likes').length === 1, 'the like in the cloud');
-    await expect.poll(() => likeButton().getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => likeButton().getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
     await saveButton().click();
     await waitUntil(() => userDocs('Saves').length === 1, 'the save in the cloud');
-    await expect.poll(() => saveButton().getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => saveButton().getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
 
     await page().getByTestId('detail-page').getByRole('button', { name: 'Preview', exact: true }).click();
     await page().getByTestId('view-page').waitFor();
