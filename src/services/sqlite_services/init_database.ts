@@ -12,6 +12,8 @@ export const DATABASE_VERSION = 1;
 
 // The one open handle of the process, shared by every helper.
 let cachedDatabase: SqliteDatabase | null = null;
+// The open in flight, so that a delete or close waits for it instead of racing it.
+let opening: Promise<SqliteDatabase> | null = null;
 let sharedInstance: DatabaseHelper | undefined;
 
 /** SQLite's answers for a file that is not a database, or one whose pages are broken. */
@@ -29,10 +31,22 @@ export class DatabaseHelper {
   /** The open database, opened on the first request. */
   get database(): Promise<SqliteDatabase> {
     if (cachedDatabase?.isOpen) return Promise.resolve(cachedDatabase);
-    return this._initDB().then((database) => {
-      cachedDatabase = database;
-      return database;
-    });
+    if (opening) return opening;
+    const attempt = this._initDB()
+      .then((database) => {
+        cachedDatabase = database;
+        return database;
+      })
+      .finally(() => {
+        if (opening === attempt) opening = null;
+      });
+    opening = attempt;
+    return attempt;
+  }
+
+  /** Lets an open in flight finish first, so that it cannot hand out a handle to a deleted or closed file. */
+  private async settleOpening(): Promise<void> {
+    await opening?.catch(() => undefined);
   }
 
   /** The documents directory joined with the file name. */
@@ -78,6 +92,7 @@ export class DatabaseHelper {
   }
 
   async deleteDatabaseFile(): Promise<void> {
+    await this.settleOpening();
     const driver = await getSqliteDriver();
     const path = await this.databasePath();
     if (!(await driver.databaseExists(path))) return;
@@ -86,6 +101,7 @@ export class DatabaseHelper {
   }
 
   async close(): Promise<void> {
+    await this.settleOpening();
     if (!cachedDatabase) return;
     const database = cachedDatabase;
     await database.close();
