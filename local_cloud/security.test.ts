@@ -124,14 +124,19 @@ describe('tokens stay out of what the local cloud logs and answers', () => {
     const download = `${cloud.url}/v0/b/${cloud.storageBucket}/o/Wallpapers%2FNature%2Fa.jpg?alt=media&token=${meta.downloadTokens}`;
     const media = await fetch(download);
     expect(media.status).toBe(200);
-    // The log entry is written once the answer is fully sent, so the body is read to its end.
     await media.arrayBuffer();
     await fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=secret-api-key`, {
       method: 'POST',
       body: JSON.stringify({ idToken }),
     });
     const logged = JSON.stringify(cloud.requestLog);
-    expect(cloud.requestLog.map((e) => e.service)).toEqual(['firestore', 'storage', 'storage', 'auth']);
+    // An entry is written once its answer is fully sent, so the order of the four may vary.
+    expect(cloud.requestLog.map((e) => e.service).sort()).toEqual([
+      'auth',
+      'firestore',
+      'storage',
+      'storage',
+    ]);
     for (const secret of [idToken, meta.downloadTokens, 'secret-api-key'])
       expect(logged).not.toContain(secret);
   });
