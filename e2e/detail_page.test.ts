@@ -173,16 +173,40 @@ async function swipeLeft(): Promise<void> {
 
 /** A vertical mouse drag on the preview: `distance` pixels down over `durationMs`, in even steps. */
 async function dragDown(distance: number, durationMs: number): Promise<void> {
-  const x = 180;
-  const start = 200;
-  await page.mouse.move(x, start);
-  await page.mouse.down();
-  const steps = 10;
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(x, start + (distance * i) / steps);
-    await page.waitForTimeout(durationMs / steps);
-  }
-  await page.mouse.up();
+  // The gesture runs inside the page with its own clock: on a loaded machine the round trips of
+  // separate mouse moves would stretch a fast fling into a slow drag.
+  await page.getByTestId('view-picture').evaluate(
+    (target, { distance, durationMs }) => {
+      const x = 180;
+      const start = 200;
+      const steps = 10;
+      const fire = (type: string, y: number) =>
+        target.dispatchEvent(
+          new PointerEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            pointerId: 7,
+            pointerType: 'touch',
+            isPrimary: true,
+            clientX: x,
+            clientY: y,
+          }),
+        );
+      const waitUntil = (t: number) => {
+        while (performance.now() < t) {
+          // Busy-waits so that the events carry the intended spacing.
+        }
+      };
+      const begin = performance.now();
+      fire('pointerdown', start);
+      for (let i = 1; i <= steps; i++) {
+        waitUntil(begin + (durationMs * i) / steps);
+        fire('pointermove', start + (distance * i) / steps);
+      }
+      fire('pointerup', start + distance);
+    },
+    { distance, durationMs },
+  );
 }
 
 /** What the app's files facility holds in the browser (IndexedDB "Disc"), by path. */
@@ -526,8 +550,86 @@ describe('a new user opens a wallpaper and acts on it', () => {
       `${SHARE_LINK_TEXT}\n\n${STORE_URL}`,
     );
     expect(docs('Shares')).toHaveLength(sharesBefore);
-    // The vanished picture is the only request that failed, and nothing else went wrong.
+  });
+
+  test('opened from a category page with an index, it starts on that page', async () => {
+    await backToHome();
+    await page.getByTestId('category-button').click();
+    await page.getByTestId('category-page').waitFor();
+    await page.getByRole('button', { name: 'Sky' }).click();
+    const grid = page.getByTestId('category-detail-page');
+    await grid.waitFor();
+    await grid.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').nth(3).waitFor();
+    const tile = grid.getByTestId('wallpaper-tile').nth(3);
+    const url = String(await tile.getAttribute('data-url'));
+    await tile.click();
+    await page.getByTestId('detail-page').waitFor();
+    await page.waitForTimeout(1000);
+    expect(await currentIndex()).toBe(3);
+    expect(await currentUrl()).toBe(url);
+    expect(await backgroundUrl()).toBe(url);
+    expect(await page.getByTestId('carousel-slide').count()).toBe(COLOURS.length + 1);
+  });
+
+  test('nothing went wrong along the way', () => {
+    // The vanished picture is the only request that failed.
     expect(failedUrls.filter((url) => !url.startsWith(ghostUrl.split('?')[0] ?? ghostUrl))).toEqual([]);
     expect(errors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
+  });
+});
+
+describe('on a device whose "Wallpaper" plugin answers', () => {
+  test('"Set on Home Screen" calls "setHomeScreenWallpaper" with {"imagePath"} of the remembered file', async () => {
+    const device = await newPhoneContext(browser);
+    try {
+      // Declaring the plugin's methods as native sends their calls to this recorder instead of the web side.
+      await device.addInitScript(() => {
+        const calls: unknown[] = [];
+        const methods = ['setHomeScreenWallpaper', 'setLockScreenWallpaper', 'setBothScreenWallpaper'];
+        (window as unknown as { __wallpaperCalls: unknown[] }).__wallpaperCalls = calls;
+        (window as unknown as { Capacitor: unknown }).Capacitor = {
+          PluginHeaders: [
+            { name: 'Wallpaper', methods: methods.map((name) => ({ name, rtype: 'promise' })) },
+          ],
+          nativePromise: async (plugin: string, method: string, options: unknown) => {
+            calls.push({ plugin, method, options });
+            return { value: true };
+          },
+        };
+      });
+      const phone = await device.newPage();
+      await phone.goto(cloud.url);
+      const button = phone.getByRole('button', { name: 'Signing with google' });
+      await button.waitFor({ timeout: 15_000 });
+      const [popup] = await Promise.all([phone.waitForEvent('popup'), button.click()]);
+      await popup.waitForLoadState();
+      await Promise.all([
+        popup.waitForEvent('close'),
+        popup
+          .getByRole('button', { name: new RegExp(NEWCOMER.email) })
+          .click({ noWaitAfter: true })
+          .catch(() => undefined),
+      ]);
+      await phone.getByTestId('home-page').waitFor({ timeout: 15_000 });
+      const url = [...wallpapers.keys()][2] ?? '';
+      const { id } = wallpapers.get(url) ?? { id: '' };
+      const setsBefore = Number(counterOf('Sets', id) ?? 0);
+      await phone.locator(`[data-testid="wallpaper-tile"][data-url="${url}"]`).click();
+      await phone.getByTestId('detail-page').waitFor();
+      await phone.waitForTimeout(1000);
+      await phone.getByRole('button', { name: 'Set', exact: true }).click();
+      await phone.getByTestId('set-sheet').getByRole('button', { name: 'Set on Home Screen' }).click();
+      await waitUntil(() => Number(counterOf('Sets', id) ?? 0) === setsBefore + 1, 'the set count');
+      const text = await phone.evaluate(() => localStorage.getItem('CapacitorStorage.Download'));
+      const [entry] = JSON.parse(text ?? '[]') as Array<Record<string, string>>;
+      expect(entry?.imageUrl).toBe(url);
+      expect(
+        await phone.evaluate(() => (window as unknown as { __wallpaperCalls: unknown[] }).__wallpaperCalls),
+      ).toEqual([
+        { plugin: 'Wallpaper', method: 'setHomeScreenWallpaper', options: { imagePath: entry?.filePath } },
+      ]);
+    } finally {
+      await device.close();
+    }
   });
 });

@@ -192,8 +192,10 @@ test('without network a reload still shows the app shell and a cached picture', 
 
   await page.goto(`${app.origin}/`);
   await page.locator('#root *').first().waitFor();
-  const requestsBefore = app.requests.length;
+  // The app's own start-up requests must have landed before the count is taken.
+  await page.waitForLoadState('networkidle');
   await context.setOffline(true);
+  const requestsBefore = app.requests.length;
   await page.reload();
   await expect(page.title()).resolves.toBe('Wallpapers');
   await page.locator('#root *').first().waitFor({ timeout: 10_000 });

@@ -130,5 +130,9 @@ test('npm start serves the app and the local cloud on one address, seeds the dem
   const again = await start();
   expect(output).not.toMatch(/First start/);
   expect((await fetch(`${again}/`)).status).toBe(200);
+  if (again !== url) {
+    // Another port this time: the catalogue's picture URLs follow the cloud to it.
+    expect(output).toMatch(/moved the picture URLs of 72 catalogue documents/);
+  }
   expect(await stop()).toBe(0);
 });

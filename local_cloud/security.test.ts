@@ -122,7 +122,10 @@ describe('tokens stay out of what the local cloud logs and answers', () => {
       })
     ).json()) as { downloadTokens: string };
     const download = `${cloud.url}/v0/b/${cloud.storageBucket}/o/Wallpapers%2FNature%2Fa.jpg?alt=media&token=${meta.downloadTokens}`;
-    expect((await fetch(download)).status).toBe(200);
+    const media = await fetch(download);
+    expect(media.status).toBe(200);
+    // The log entry is written once the answer is fully sent, so the body is read to its end.
+    await media.arrayBuffer();
     await fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=secret-api-key`, {
       method: 'POST',
       body: JSON.stringify({ idToken }),

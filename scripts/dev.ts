@@ -7,6 +7,8 @@ import { settingsFromEnvironment } from '../local_cloud/config.ts';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main(): Promise<number> {
+  // Listening first: a Ctrl-C that comes as soon as the address shows must still stop cleanly.
+  const stopped = untilStopped();
   const settings = settingsFromEnvironment();
   if (typeof settings === 'string') {
     console.error(settings);
@@ -46,7 +48,7 @@ async function main(): Promise<number> {
   const address = vite.resolvedUrls?.local[0] ?? `http://${settings.host}:${devPort}/`;
   console.log(`Pelmora (dev, hot reload) is running at ${address}`);
   console.log(`(local cloud at ${cloud.url}, data in ${cloud.dataDir}; Ctrl-C stops)`);
-  const signal = await untilStopped();
+  const signal = await stopped;
   console.log(`${signal}: stopping...`);
   await vite.close();
   await cloud.close();

@@ -33,6 +33,8 @@ function buildReason(): string | null {
 }
 
 async function main(): Promise<number> {
+  // Listening first: a Ctrl-C that comes as soon as the address shows must still stop cleanly.
+  const stopped = untilStopped();
   const reason = buildReason();
   if (reason) {
     console.log(`Building the app (${reason})...`);
@@ -56,7 +58,7 @@ async function main(): Promise<number> {
   }
   console.log(`Pelmora is running at ${cloud.url}/`);
   console.log(`(data in ${cloud.dataDir}; admin commands: npm run cloud -- help; Ctrl-C stops)`);
-  const signal = await untilStopped();
+  const signal = await stopped;
   console.log(`${signal}: stopping Pelmora...`);
   await cloud.close();
   console.log('Stopped.');

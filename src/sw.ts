@@ -7,6 +7,20 @@ import { cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from 'wor
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { imageCacheConfig } from './constants/cache_config.ts';
+import { appFiles } from './platform/files/files.ts';
+import { FetchHttpClient } from './platform/http/http.ts';
+import { type PushMessage, pushMessageFrom } from './platform/messaging/messaging.ts';
+import {
+  isShowNotificationRequest,
+  type ShowNotificationReply,
+} from './platform/messaging/notifications.web.ts';
+import { pushMessageFromFcm } from './services/message_service/fcm_payload.ts';
+import {
+  type DisplayDependencies,
+  displayPushMessage,
+  isDisplayable,
+  showNotification,
+} from './services/message_service/notification_display.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -53,3 +67,49 @@ registerRoute(
 // Push notifications and messages from the app: their 'push', 'notificationclick' and 'message'
 // handlers go below this line.
 // ---------------------------------------------------------------------------------------------------
+
+// The files facility's browser side (Capacitor's Filesystem over IndexedDB) looks for IndexedDB on
+// `window`, which a worker calls `self`.
+if (!('window' in self)) Object.defineProperty(self, 'window', { value: self, configurable: true });
+
+const notificationDependencies: DisplayDependencies = {
+  files: appFiles(),
+  http: new FetchHttpClient(),
+  iconUrl: new URL('icons/icon-192.png', self.registration.scope).href,
+  show: (title, options) => self.registration.showNotification(title, options as NotificationOptions),
+};
+
+/** Shows one message for a page of the app and tells the page how it went. */
+async function showForPage(message: PushMessage, port: MessagePort | undefined): Promise<void> {
+  let reply: ShowNotificationReply = { ok: true };
+  try {
+    if (isDisplayable(message))
+      await showNotification(message.notification, message, notificationDependencies);
+  } catch (error) {
+    console.error('Push notification not shown:', error, error instanceof Error ? error.stack : '');
+    reply = { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  port?.postMessage(reply);
+}
+
+self.addEventListener('message', (event) => {
+  if (!isShowNotificationRequest(event.data)) return;
+  event.waitUntil(showForPage(pushMessageFrom(event.data.message), event.ports[0]));
+});
+
+// Cloud Messaging on the web delivers here, whether a page of the app is open or not.
+self.addEventListener('push', (event) => {
+  let payload: unknown;
+  try {
+    payload = event.data?.json();
+  } catch {
+    console.error('Push message ignored: its data is not JSON');
+    return;
+  }
+  event.waitUntil(displayPushMessage(pushMessageFromFcm(payload), notificationDependencies));
+});
+
+// "View" and a tap on the notification only close it.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+});

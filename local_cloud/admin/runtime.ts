@@ -1,6 +1,7 @@
 import { settingsFromEnvironment } from '../config.ts';
 import { demoCatalogue } from '../demo/catalogue.ts';
 import { type LocalCloud, type LocalCloudOptions, startLocalCloud } from '../server.ts';
+import { rebaseDownloadUrls } from './rebase.ts';
 import { catalogueIsEmpty, seedDemo } from './seed.ts';
 
 /**
@@ -49,6 +50,11 @@ export async function startCatalogueCloud(
       return `The demo catalogue could not be made: ${error instanceof Error ? error.message : String(error)}`;
     }
   }
+  const moved = rebaseDownloadUrls(cloud.store, cloud.url);
+  if (moved > 0)
+    log(
+      `The cloud's address changed: moved the picture URLs of ${moved} catalogue documents to ${cloud.url}.`,
+    );
   return cloud;
 }
 

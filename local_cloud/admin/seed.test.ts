@@ -18,8 +18,9 @@ import {
 } from '../../src/test_support/cloud_harness.ts';
 import { type DemoCategory, demoCatalogue } from '../demo/catalogue.ts';
 import { CloudStore } from '../store.ts';
+import { rebaseDownloadUrls } from './rebase.ts';
 import { catalogueIsEmpty, seedDemo } from './seed.ts';
-import { SETTINGS_PATH } from './settings.ts';
+import { SETTINGS_PATH, writeSettings } from './settings.ts';
 
 // Two categories of three wallpapers (one of them premium) keep the rendering short.
 const small: DemoCategory[] = ['abstract', 'space'].map((id) => {
@@ -205,4 +206,44 @@ describe('the render cache', () => {
       rmSync(root, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('rebaseDownloadUrls', () => {
+  it("moves the catalogue's own picture URLs to the cloud's new address and bumps the settings, once", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'pelmora-rebase-'));
+    const store = new CloudStore(root, 'b.appspot.com');
+    try {
+      const meta = store.putObject('Wallpapers/A/a.jpg', Buffer.from('x'), { contentType: 'image/jpeg' });
+      store.setDocument('Wallpaper/own', {
+        url: store.downloadUrl('http://127.0.0.1:1111', meta),
+        categoryId: 'a',
+        isPremium: false,
+      });
+      store.setDocument('Wallpaper/elsewhere', {
+        url: 'https://cdn.example/v0/b/b.appspot.com/o/x',
+        categoryId: 'a',
+        isPremium: false,
+      });
+      store.setDocument('Category/a', { url: store.downloadUrl('http://127.0.0.1:1111', meta), title: 'A' });
+      writeSettings(store);
+      const before = store.getDocument(SETTINGS_PATH)?.updateTime;
+      expect(rebaseDownloadUrls(store, 'http://127.0.0.1:2222')).toBe(2);
+      expect(store.getDocument('Wallpaper/own')?.data.url).toBe(
+        store.downloadUrl('http://127.0.0.1:2222', meta),
+      );
+      expect(store.getDocument('Category/a')?.data.url).toBe(
+        store.downloadUrl('http://127.0.0.1:2222', meta),
+      );
+      expect(store.getDocument('Wallpaper/elsewhere')?.data.url).toBe(
+        'https://cdn.example/v0/b/b.appspot.com/o/x',
+      );
+      const after = store.getDocument(SETTINGS_PATH)?.updateTime;
+      expect(after).toBeGreaterThan(before ?? 0n);
+      expect(rebaseDownloadUrls(store, 'http://127.0.0.1:2222')).toBe(0);
+      expect(store.getDocument(SETTINGS_PATH)?.updateTime).toBe(after);
+    } finally {
+      store.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });

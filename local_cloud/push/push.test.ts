@@ -1,3 +1,7 @@
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalMessagingChannel } from '../../src/platform/messaging/messaging.local.ts';
 import type { PushMessage } from '../../src/platform/messaging/messaging.ts';
@@ -5,6 +9,8 @@ import { NodeEventSource } from '../../src/test_support/node_event_source.ts';
 import { ADMIN_PUSH_PATH, ADMIN_ROTATE_PATH } from '../admin/endpoint.ts';
 import { readAdminSecret } from '../admin/secret.ts';
 import { type LocalCloud, startLocalCloud } from '../server.ts';
+import { CloudStore } from '../store.ts';
+import { PushChannel } from './channel.ts';
 
 let cloud: LocalCloud;
 let secret: string;
@@ -210,5 +216,32 @@ describe('the push channel', () => {
     expect(log).toContain('/__/messaging/token');
     expect(log).not.toContain(token);
     expect(log).not.toContain(secret);
+  });
+});
+
+describe('the heartbeat', () => {
+  it('writes a comment line to every open stream on each beat, and stops at close', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelmora-beat-'));
+    const store = new CloudStore(dir, 'b.appspot.com');
+    const channel = new PushChannel(store, 20);
+    try {
+      const written: string[] = [];
+      const response = Object.assign(new EventEmitter(), {
+        socket: null,
+        write: (text: string) => written.push(text),
+        end: (done?: () => void) => done?.(),
+      });
+      channel.attach(channel.issueToken(), response as any);
+      await until(() => written.filter((w) => w === ': heartbeat\n\n').length >= 2, 'two beats');
+      channel.close();
+      const count = written.length;
+      await new Promise((r) => setTimeout(r, 60));
+      expect(written.length).toBe(count);
+      expect(written[0]).toBe(': connected\n\n');
+    } finally {
+      channel.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

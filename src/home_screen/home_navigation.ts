@@ -3,6 +3,7 @@ import { DetailPage } from '../detail_screen/ui_detail_page.tsx';
 import { appNavigator } from '../framework/navigator.ts';
 import { LikedScreen } from '../liked_screen/liked_page.tsx';
 import type { ImageModel } from '../models/image_model.ts';
+import { ProfileScreen } from '../profile_screen/profile_screen.tsx';
 import { SavedScreen } from '../saved_screen/ui_saved_page.tsx';
 
 // The screens the home page leads to. Each function pushes its screen (900 ms, ease-in-out) once that
@@ -29,4 +30,6 @@ export function openSavedScreen(): void {
 }
 
 /** The profile screen. */
-export function openProfileScreen(): void {}
+export function openProfileScreen(): void {
+  appNavigator.push(ProfileScreen, {}, { duration: 900, name: 'ProfileScreen' });
+}

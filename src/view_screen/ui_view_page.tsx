@@ -32,7 +32,11 @@ export const ViewPage = observer(function ViewPage(props: ViewPageProps) {
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (!event.isPrimary) return;
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    try {
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    } catch {
+      // A pointer that is already gone cannot be captured; the drag is still followed.
+    }
     tracker.down(event.clientX, event.clientY, event.timeStamp);
   };
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {

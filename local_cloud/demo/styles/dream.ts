@@ -25,7 +25,7 @@ export const clouds: StyleFunction = (ctx) => {
   ).join('');
   layers.push({
     defs: `<clipPath id="moon"><circle cx="${n(moonX)}" cy="${n(moonY)}" r="${n(moonR)}"/></clipPath>`,
-    body: circle(moonX, moonY, moonR, moonColour) + `<g clip-path="url(#moon)">${craters}</g>`,
+    body: `${circle(moonX, moonY, moonR, moonColour)}<g clip-path="url(#moon)">${craters}</g>`,
   });
   const banks = rng.int(4, 6);
   let defs = '';

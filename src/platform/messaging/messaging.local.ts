@@ -1,5 +1,6 @@
 import type { PreferenceStore } from '../preferences/preferences.ts';
 import { type MessagingChannel, type PushMessage, pushMessageFrom, type Unsubscribe } from './messaging.ts';
+import { requestWebNotificationPermission } from './notifications.web.ts';
 
 /** The part of `EventSource` the channel uses, so Node can supply its own. */
 export interface EventSourceLike {
@@ -86,6 +87,13 @@ export class LocalMessagingChannel implements MessagingChannel {
       this.closeIfUnused();
     };
   }
+
+  requestPermission(): Promise<void> {
+    return requestWebNotificationPermission();
+  }
+
+  /** The stream reaches open pages only, so every message comes to the foreground handler. */
+  setBackgroundMessageHandler(): void {}
 
   /** Stops the stream (tests; the app keeps it for the process's life). */
   close(): void {

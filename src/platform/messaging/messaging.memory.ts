@@ -28,6 +28,18 @@ export class MemoryMessagingChannel implements MessagingChannel {
     return () => this.messageListeners.delete(listener);
   }
 
+  /** How often the user was asked to allow notifications. */
+  permissionRequests = 0;
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+
+  async requestPermission(): Promise<void> {
+    this.permissionRequests += 1;
+  }
+
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+
   /** Issues a new token, as the push service does when it rotates one. */
   rotateToken(token: string): void {
     this.token = token;

@@ -22,6 +22,21 @@ export interface MessagingChannel {
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   /** Calls `listener` with each message received while the app runs. */
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** Asks the user to allow notifications (alert, badge, sound); the answer is the system's business. */
+  requestPermission(): Promise<void>;
+  /**
+   * Installs the handler of messages that arrive while the app is not in the foreground. On the web that
+   * handler lives in the service worker, which needs to be registered for it.
+   */
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+}
+
+/**
+ * What the device shows for a push message: the system's notification, built from the message. It completes
+ * once the notification has been handed to the system, and fails when that could not be done.
+ */
+export interface NotificationPresenter {
+  present(message: PushMessage): Promise<void>;
 }
 
 function textOrNone(value: unknown): string | null {

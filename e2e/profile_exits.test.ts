@@ -1,0 +1,203 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  openProfile,
+  type Session,
+  screenshotFolder,
+  signInNewUser,
+  startSession,
+  userDocuments,
+  waitUntil,
+} from './profile_support.ts';
+
+const ALAN = { name: 'Alan Turing', email: 'alan@example.com' };
+const OTHER_UID = 'someone-else';
+
+let session: Session;
+let uid = '';
+let shots = '';
+
+const page = () => session.page;
+
+/**
+ * Whether the app's database file is in the browser's SQLite pool. The pool's files are locked while the
+ * app runs, so the app's page is closed first and the pool is read from a page of the same origin that
+ * does not start the app. Each pool file names its database in its first bytes; a deleted one names none.
+ */
+async function databaseFileExists(): Promise<boolean> {
+  await page().close();
+  const probe = await session.context.newPage();
+  await probe.goto(`${session.cloud.url}/favicon.svg`);
+  let names: string[] = [];
+  await waitUntil(async () => {
+    try {
+      names = await probe.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const found: string[] = [];
+        const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+          for await (const handle of (
+            dir as unknown as { values(): AsyncIterable<FileSystemHandle> }
+          ).values()) {
+            if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+            else {
+              const head = new Uint8Array(
+                await (await (handle as FileSystemFileHandle).getFile()).slice(0, 512).arrayBuffer(),
+              );
+              const end = head.indexOf(0);
+              const name = new TextDecoder().decode(head.subarray(0, end < 0 ? head.length : end));
+              if (name) found.push(name);
+            }
+          }
+        };
+        await walk(root);
+        return found;
+      });
+      return true;
+    } catch {
+      // The closed page's worker may hold the pool a moment longer.
+      return false;
+    }
+  }, 'the database pool to be readable');
+  session.page = probe;
+  return names.some((name) => name.endsWith('/Pelmora.db'));
+}
+
+function seedUserRecords(owner: string): void {
+  const base = {
+    img_id: 'w0',
+    img_url: 'unused',
+    isDeleted: false,
+    category_id: 'sky',
+    createdAt: new Date(),
+  };
+  for (const collection of ['Likes', 'Saves']) {
+    session.cloud.store.setDocument(`${collection}/${owner}-${collection}`, { ...base, user_id: owner });
+  }
+  for (const collection of ['Views', 'Shares', 'Sets']) {
+    session.cloud.store.setDocument(`${collection}/${owner}-${collection}`, {
+      img_id: 'w0',
+      user_id: owner,
+      counter: 2,
+      createdAt: new Date(),
+    });
+  }
+}
+
+beforeAll(async () => {
+  shots = screenshotFolder('profile_exits');
+  session = await startSession();
+  uid = await signInNewUser(session, ALAN);
+  seedUserRecords(OTHER_UID);
+  session.cloud.store.setDocument(`Tokens/${OTHER_UID}-token`, {
+    token: 't',
+    deviceId: '',
+    user_id: OTHER_UID,
+  });
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+describe('leaving the account', () => {
+  test('"LogOut" ends on the sign-in screen, back does not return, and the local database is gone until next use', async () => {
+    await openProfile(page());
+    await page().getByText('LogOut', { exact: true }).click();
+    await page().getByRole('dialog').getByRole('button', { name: 'Logout', exact: true }).click();
+    await page().getByTestId('authentication-screen').waitFor({ timeout: 15_000 });
+    expect(await page().getByTestId('profile-screen').count()).toBe(0);
+    expect(await page().getByRole('dialog').count()).toBe(0);
+    await page().goBack();
+    await page().waitForTimeout(1200);
+    expect(await page().getByTestId('profile-screen').count()).toBe(0);
+    expect(await page().getByTestId('home-page').count()).toBe(0);
+
+    expect(await databaseFileExists()).toBe(false);
+    // The next start is signed out and makes the database afresh.
+    await page().goto(session.cloud.url);
+    await page().getByTestId('authentication-screen').waitFor({ timeout: 20_000 });
+    expect(await databaseFileExists()).toBe(true);
+    // The account and its record stay in the cloud.
+    expect(session.cloud.store.userByUid(uid)).not.toBeNull();
+    expect(session.cloud.store.getDocument(`User/${uid}`)).not.toBeNull();
+  });
+
+  test('a refused account deletion leaves the user signed in on the profile with the error text', async () => {
+    await page().goto(session.cloud.url);
+    uid = await signInNewUser(session, ALAN);
+    seedUserRecords(uid);
+    await page().route('**/accounts:delete*', (route) =>
+      route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { code: 400, message: 'CREDENTIAL_TOO_OLD_LOGIN_AGAIN' } }),
+      }),
+    );
+    await openProfile(page());
+    await page().getByText('Delete account', { exact: true }).click();
+    await page().getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+    await page().getByText('[firebase_auth/requires-recent-login]').waitFor({ timeout: 15_000 });
+    await page().getByText('ERROR', { exact: true }).waitFor();
+    await page().getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page().getByTestId('profile-screen').isVisible()).toBe(true);
+    expect(await page().getByText('Delete account', { exact: true }).isVisible()).toBe(true);
+    expect(await page().getByRole('progressbar').count()).toBe(0);
+    await page().waitForTimeout(400);
+    await page().screenshot({ path: join(shots, 'profile_delete_refused_360x690.png') });
+    expect(session.cloud.store.userByUid(uid)).not.toBeNull();
+    // Still signed in: the profile's cloud calls go through as this user.
+    await page().unroute('**/accounts:delete*');
+    await page()
+      .getByText('[firebase_auth/requires-recent-login]')
+      .waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
+  test('"Delete account" removes every record of the user and the account, and ends on the sign-in screen', async () => {
+    // The refused attempt had removed the records it reached; the user collects some again.
+    seedUserRecords(uid);
+    session.cloud.store.setDocument(`Tokens/${uid}-token`, { token: 'again', deviceId: '', user_id: uid });
+    session.cloud.store.setDocument(`User/${uid}`, {
+      userId: uid,
+      name: ALAN.name,
+      email: ALAN.email,
+      enableNotification: true,
+      mobileNumber: null,
+      photo: '',
+    });
+    expect(userDocuments(session.cloud, uid)).toMatchObject({
+      Likes: 1,
+      Saves: 1,
+      Views: 1,
+      Shares: 1,
+      Sets: 1,
+    });
+    expect(userDocuments(session.cloud, uid).Tokens).toBeGreaterThanOrEqual(1);
+
+    await page().getByText('Delete account', { exact: true }).click();
+    await page().getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+    await page().getByTestId('authentication-screen').waitFor({ timeout: 20_000 });
+    expect(userDocuments(session.cloud, uid)).toEqual({
+      Likes: 0,
+      Saves: 0,
+      Views: 0,
+      Shares: 0,
+      Sets: 0,
+      Tokens: 0,
+    });
+    expect(session.cloud.store.getDocument(`User/${uid}`)).toBeNull();
+    expect(session.cloud.store.userByUid(uid)).toBeNull();
+    // Nobody else's records go with it.
+    expect(userDocuments(session.cloud, OTHER_UID)).toEqual({
+      Likes: 1,
+      Saves: 1,
+      Views: 1,
+      Shares: 1,
+      Sets: 1,
+      Tokens: 1,
+    });
+    await page().goBack();
+    await page().waitForTimeout(1200);
+    expect(await page().getByTestId('profile-screen').count()).toBe(0);
+    expect(await databaseFileExists()).toBe(false);
+  });
+});

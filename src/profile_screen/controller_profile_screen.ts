@@ -1,0 +1,207 @@
+import { type IReactionDisposer, makeAutoObservable, reaction, runInAction } from 'mobx';
+import { currentUserRecord } from '../constants/data_constant.ts';
+import { SnackBarType } from '../constants/enumerations.ts';
+import type { ControllerLifecycle } from '../framework/controller.ts';
+import { showingSnackBar } from '../framework/overlay_store.ts';
+import { urlLauncher } from '../platform/url_launcher/url_launcher.ts';
+import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
+import { errorText } from '../services/firebase_services/cloud_error.ts';
+import { deleteFireStoreData, getCollectionData } from '../services/firebase_services/firebase_service.ts';
+import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
+
+export const NOTIFICATIONS_ON_TEXT = 'Notifications have been turned on. Stay tuned for updates!';
+export const NOTIFICATIONS_OFF_TEXT = 'Notifications have been turned off. We hope to see you back soon!';
+
+/** Where the privacy policy lives unless the build names another address. */
+export const DEFAULT_PRIVACY_POLICY_URL = 'https://pelmora.app/privacy-policy';
+
+/** The collections of per-user records, each owned through its "user_id" field. */
+export const USER_OWNED_COLLECTIONS = ['Likes', 'Saves', 'Views', 'Shares', 'Sets', 'Tokens'] as const;
+
+/** The configured privacy-policy address (VITE_PRIVACY_POLICY_URL). */
+export function privacyPolicyUrl(): string {
+  const env = (import.meta.env as Record<string, unknown> | undefined) ?? {};
+  const configured = env.VITE_PRIVACY_POLICY_URL;
+  return typeof configured === 'string' && configured.trim() !== ''
+    ? configured.trim()
+    : DEFAULT_PRIVACY_POLICY_URL;
+}
+
+let signInScreenNavigation: (() => void) | undefined;
+
+/** Installs how the exits reach the sign-in screen (clearing the stack); the screen module does it. */
+export function setSignInScreenNavigation(navigate: () => void): void {
+  signInScreenNavigation = navigate;
+}
+
+function showSignInScreen(): void {
+  if (!signInScreenNavigation) throw new Error('The sign-in screen navigation is not installed');
+  signInScreenNavigation();
+}
+
+/** A step that failed after telling the user itself (the document store's own snack bar). */
+class AlreadyShown extends Error {}
+
+/** The profile screen's state: the notification switch and the two exit flows. */
+export class ProfileScreenController implements ControllerLifecycle {
+  notificationEnabled = false;
+  isLoggingOut = false;
+  isDeleting = false;
+  /** True while a switch change is being stored; further moves wait for it. */
+  isSavingNotification = false;
+  private stopFollowingRecord: IReactionDisposer | undefined;
+
+  constructor() {
+    makeAutoObservable<ProfileScreenController, 'stopFollowingRecord'>(
+      this,
+      { stopFollowingRecord: false },
+      { autoBind: true },
+    );
+  }
+
+  /** Whether the stored user record is there to base the switch on. */
+  get hasUserRecord(): boolean {
+    return currentUserRecord.get() !== null;
+  }
+
+  onInit(): void {
+    // The switch starts from the stored record and follows it, so every change the cloud confirms shows.
+    this.stopFollowingRecord = reaction(
+      () => currentUserRecord.get()?.enableNotification ?? false,
+      (enabled) => {
+        this.notificationEnabled = enabled;
+      },
+      { fireImmediately: true },
+    );
+  }
+
+  onClose(): void {
+    this.stopFollowingRecord?.();
+  }
+
+  /** The switch moved: shows the new position at once, then stores it. */
+  moveNotificationSwitch(value: boolean): void {
+    if (this.isSavingNotification || !this.hasUserRecord) return;
+    this.notificationEnabled = value;
+    void this.onChangeNotificationSetting(value);
+  }
+
+  /** Stores the switch position in the user record; puts the switch back when the cloud refuses. */
+  async onChangeNotificationSetting(value: boolean): Promise<void> {
+    const record = currentUserRecord.get();
+    if (!record) {
+      this.notificationEnabled = !value;
+      return;
+    }
+    this.isSavingNotification = true;
+    try {
+      const map = record.toJson();
+      map.enableNotification = value;
+      const updated = await new FirebaseAuthService().updateUserData(map);
+      if (!updated) {
+        runInAction(() => {
+          this.notificationEnabled = !this.notificationEnabled;
+        });
+        return;
+      }
+      if (value) showingSnackBar(NOTIFICATIONS_ON_TEXT, SnackBarType.success);
+      else showingSnackBar(NOTIFICATIONS_OFF_TEXT, SnackBarType.warning);
+    } catch (error) {
+      // A failure that did not come through the store's own snack bar (no signed-in user, a bad record).
+      runInAction(() => {
+        this.notificationEnabled = !value;
+      });
+      showingSnackBar(errorText(error), SnackBarType.error);
+    } finally {
+      runInAction(() => {
+        this.isSavingNotification = false;
+      });
+    }
+  }
+
+  /** Opens the privacy policy; fails with "Could not launch <address>" when the launcher cannot. */
+  async onTapPrivacyPolicy(): Promise<void> {
+    const address = privacyPolicyUrl();
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new Error(`Could not launch ${address}`);
+    }
+    if (!(await urlLauncher().launchUrl(url))) throw new Error(`Could not launch ${url.href}`);
+  }
+
+  /** Log-out: signs out, removes the local database and shows the sign-in screen. */
+  async onPressLogout(): Promise<void> {
+    if (this.isLoggingOut || this.isDeleting) return;
+    this.isLoggingOut = true;
+    try {
+      try {
+        await new FirebaseAuthService().signOut();
+      } catch (error) {
+        console.warn(`Sign-out did not finish: ${errorText(error)}`);
+      }
+      await removeLocalDatabase();
+      showSignInScreen();
+    } finally {
+      runInAction(() => {
+        this.isLoggingOut = false;
+      });
+    }
+  }
+
+  /**
+   * Delete account: every record of the user in the cloud, then the user document, then the account,
+   * each confirmed before the next; only then the local database goes and the sign-in screen shows. A
+   * refused step shows its error and leaves the user signed in on this screen. Gives whether it finished.
+   */
+  async onTapDelete(): Promise<boolean> {
+    if (this.isDeleting || this.isLoggingOut) return false;
+    this.isDeleting = true;
+    try {
+      try {
+        await deleteCloudAccount();
+      } catch (error) {
+        if (!(error instanceof AlreadyShown)) showingSnackBar(errorText(error), SnackBarType.error);
+        return false;
+      }
+      await removeLocalDatabase();
+      showSignInScreen();
+      return true;
+    } finally {
+      runInAction(() => {
+        this.isDeleting = false;
+      });
+    }
+  }
+}
+
+async function deleteCloudAccount(): Promise<void> {
+  const auth = new FirebaseAuthService();
+  const account = await auth.currentAccount();
+  if (!account) throw new Error('No user is signed in');
+  for (const collection of USER_OWNED_COLLECTIONS) {
+    const documents = await getCollectionData(collection, {
+      whereClauses: [{ field: 'user_id', value: account.uid }],
+    });
+    for (const document of documents) {
+      const id = document.id;
+      if (typeof id !== 'string') continue;
+      if (!(await deleteFireStoreData(collection, id))) throw new AlreadyShown();
+    }
+  }
+  // The user document, the account itself, then Google.
+  if (!(await auth.deleteAccount())) throw new AlreadyShown();
+}
+
+/** Closes the local database and deletes its file; it is made afresh on its next use. */
+async function removeLocalDatabase(): Promise<void> {
+  const helper = new DatabaseHelper();
+  try {
+    await helper.close();
+    await helper.deleteDatabaseFile();
+  } catch (error) {
+    // The account is already signed out; a database left behind is replaced at the next sign-in.
+    console.warn(`Local database not removed: ${errorText(error)}`);
+  }
+}
