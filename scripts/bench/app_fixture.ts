@@ -66,15 +66,23 @@ export function benchRuns(fallback = 5): number {
 
 const PICTURE_VARIANTS = 48;
 
-/** Small portrait JPEGs of distinct colours with a lighter disc; quick to make with sharp. */
-async function pictures(count: number): Promise<Buffer[]> {
+/** Portrait JPEGs of distinct colours with a lighter disc and a band; quick to make with sharp. */
+async function pictures(count: number, width: number, height: number): Promise<Buffer[]> {
   return Promise.all(
     Array.from({ length: count }, (_, i) => {
       const hue = Math.round((i * 360) / count);
-      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="360"><rect width="240" height="360" fill="hsl(${hue},55%,42%)"/><circle cx="120" cy="140" r="70" fill="#fff" fill-opacity="0.3"/><rect x="30" y="250" width="180" height="40" rx="20" fill="hsl(${(hue + 180) % 360},50%,60%)"/></svg>`;
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 240 360" preserveAspectRatio="none"><rect width="240" height="360" fill="hsl(${hue},55%,42%)"/><circle cx="120" cy="140" r="70" fill="#fff" fill-opacity="0.3"/><rect x="30" y="250" width="180" height="40" rx="20" fill="hsl(${(hue + 180) % 360},50%,60%)"/></svg>`;
       return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
     }),
   );
+}
+
+export interface BenchCatalogueOptions {
+  /** Picture size in pixels; small (240 x 360) unless given. */
+  pictureWidth?: number;
+  pictureHeight?: number;
+  /** How many tag groups the wallpapers are dealt into: a detail page pages through one group. */
+  tagGroups?: number;
 }
 
 export interface BenchCatalogue {
@@ -87,14 +95,23 @@ export interface BenchCatalogue {
 
 /**
  * The local cloud serving the built app, with a generated catalogue of `wallpapers` wallpapers in 12
- * categories, each with its own picture object (48 distinct small JPEGs shared out among them), and
+ * categories and `tagGroups` tag groups (40 unless given), each with its own picture object (48
+ * distinct JPEGs shared out among them), and
  * the settings record with a fixed change time so that a later start takes the local catalogue.
  */
-export async function startBenchCloud(wallpapers: number): Promise<BenchCatalogue> {
+export async function startBenchCloud(
+  wallpapers: number,
+  options: BenchCatalogueOptions = {},
+): Promise<BenchCatalogue> {
+  const tagGroups = options.tagGroups ?? 40;
   const cloud = await startLocalCloud({ port: 0, appDir: distDir });
   try {
     const { store } = cloud;
-    const variants = await pictures(PICTURE_VARIANTS);
+    const variants = await pictures(
+      PICTURE_VARIANTS,
+      options.pictureWidth ?? 240,
+      options.pictureHeight ?? 360,
+    );
     const now = new Date('2024-05-01T00:00:00Z');
     store.setDocument('Settings/settings', {
       activate_Premium: false,
@@ -144,8 +161,7 @@ export async function startBenchCloud(wallpapers: number): Promise<BenchCatalogu
           url,
           categoryId: `c${i % categories}`,
           isPremium: false,
-          // Forty tag groups: the detail page of a tile pages through a fortieth of the catalogue.
-          tags: [`group${i % 40}`],
+          tags: [`group${i % tagGroups}`],
         },
       });
       if (entries.length >= 5_000) store.setDocuments(entries.splice(0));
