@@ -258,6 +258,30 @@ export async function signInNewAccount(
     .waitFor({ timeout: 60_000 });
 }
 
+/**
+ * Gives the account with `email` a few likes and saves in the cloud, as a user who has used the app
+ * has: with none, every start asks the cloud for them again.
+ */
+export function seedLikesAndSaves(catalogue: BenchCatalogue, email: string, count = 3): void {
+  const { cloud, urls } = catalogue;
+  const user = cloud.store.listUsers().find((u) => u.email === email);
+  if (!user) throw new Error(`no account ${email} in the cloud`);
+  const createdAt = new Date('2024-05-02T00:00:00Z');
+  const entries: Parameters<typeof cloud.store.setDocuments>[0] = [];
+  for (let i = 0; i < count; i++) {
+    const data = {
+      img_id: `w${i}`,
+      img_url: urls[i] ?? '',
+      isDeleted: false,
+      user_id: user.uid,
+      category_id: `c${i % 12}`,
+      createdAt,
+    };
+    entries.push({ path: `Likes/bench-like-${i}`, data }, { path: `Saves/bench-save-${i}`, data });
+  }
+  cloud.store.setDocuments(entries);
+}
+
 /** Waits until the cloud has answered nothing for `quietMs` (the app's background loads have ended). */
 export async function cloudQuiet(cloud: LocalCloud, quietMs = 700, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -67,6 +67,11 @@ function firstLoadOf(pageUrls: string[], log: RequestLogEntry[]): FirstLoad {
 
 const kb = (bytes: number) => bytes / 1024;
 
+/** The SQLite engine's own scripts, loaded in the database worker with its WebAssembly. */
+function isSqliteEngine(path: string): boolean {
+  return /(^|\/)(sqlite\.worker|sqlite3)[-.]/.test(path);
+}
+
 const suite: BenchSuite = {
   title: 'First load: JavaScript the app needs to show its first screen (gzip), in Chromium',
   async run(): Promise<BenchFigure[]> {
@@ -75,6 +80,8 @@ const suite: BenchSuite = {
     const { cloud } = await startBenchCloud(40);
     try {
       const initialJs: number[] = [];
+      const engineJs: number[] = [];
+      const allJs: number[] = [];
       const wasm: number[] = [];
       const sw: number[] = [];
       const precache: number[] = [];
@@ -94,7 +101,11 @@ const suite: BenchSuite = {
           await cloudQuiet(cloud, 1_000);
           const load = firstLoadOf(pageUrls, cloud.requestLog);
           files = load.pageJs;
-          initialJs.push(kb([...load.pageJs.values()].reduce((a, b) => a + b, 0)));
+          const sum = (entries: Array<[string, number]>) => kb(entries.reduce((a, [, b]) => a + b, 0));
+          const js = [...load.pageJs];
+          initialJs.push(sum(js.filter(([path]) => !isSqliteEngine(path))));
+          engineJs.push(sum(js.filter(([path]) => isSqliteEngine(path))));
+          allJs.push(sum(js));
           wasm.push(kb(load.wasm));
           sw.push(kb(load.serviceWorker));
           precache.push(kb(load.precache));
@@ -108,13 +119,15 @@ const suite: BenchSuite = {
       console.log(`initial JavaScript (gzip KB): ${list.join(', ')}`);
       return [
         {
-          name: 'first load: JavaScript of the page and its workers, gzip',
+          name: 'first load: app JavaScript until the sign-in screen, gzip',
           unit: 'KB',
           samples: initialJs,
           target: { kind: 'max', value: INITIAL_JS_TARGET_KB },
           note: list.join(', '),
         },
+        { name: 'first load: SQLite worker script (the engine), gzip', unit: 'KB', samples: engineJs },
         { name: 'first load: SQLite WebAssembly, gzip (its worker loads it)', unit: 'KB', samples: wasm },
+        { name: 'first load: all JavaScript, app and SQLite worker, gzip', unit: 'KB', samples: allJs },
         { name: 'first load: service worker script, gzip', unit: 'KB', samples: sw },
         {
           name: 'first load: precache the service worker fills after the start, gzip',

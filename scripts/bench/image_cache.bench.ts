@@ -122,13 +122,13 @@ async function measure(catalogue: BenchCatalogue, runs: number): Promise<BenchFi
         name: `image bytes from the cloud reopening the last ${REOPENED} pictures shown`,
         unit: 'bytes',
         samples: bytes,
-        target: { kind: 'max', value: 0 },
+        target: { kind: 'exact', value: 0 },
       },
       {
         name: `picture requests reaching the cloud reopening the last ${REOPENED}`,
         unit: 'requests',
         samples: requests,
-        target: { kind: 'max', value: 0 },
+        target: { kind: 'exact', value: 0 },
       },
       {
         name: `image cache entries after ${SHOWN} pictures shown`,

@@ -7,6 +7,7 @@ import {
   FIRST_TILE_PAINT_SCRIPT,
   firstTilePaint,
   launchBenchBrowser,
+  seedLikesAndSaves,
   signInNewAccount,
   startBenchCloud,
 } from './app_fixture.ts';
@@ -87,15 +88,18 @@ const suite: BenchSuite = {
   async run(): Promise<BenchFigure[]> {
     ensureAppBuilt();
     const runs = benchRuns();
-    const { cloud } = await startBenchCloud(WALLPAPERS);
+    const catalogue = await startBenchCloud(WALLPAPERS);
+    const { cloud } = catalogue;
     const browser = await launchBenchBrowser();
     try {
       const { context } = browser;
       await context.addInitScript(FIRST_TILE_PAINT_SCRIPT);
       const first = await context.newPage();
-      await signInNewAccount(first, cloud, { name: 'Bench Start', email: 'bench.start@example.com' });
+      const email = 'bench.start@example.com';
+      await signInNewAccount(first, cloud, { name: 'Bench Start', email });
       await cloudQuiet(cloud);
       await first.close();
+      seedLikesAndSaves(catalogue, email);
       // One start of each kind first: code, worker and pictures reach their caches.
       await start(context, cloud);
       await dropLocalDatabase(context, cloud);
