@@ -95,11 +95,17 @@ beforeAll(async () => {
       const path = new URL(request.url ?? '/', 'http://x').pathname;
       // no-store keeps the browser's HTTP cache out of it: only the service worker can spare a request.
       const headers: Record<string, string> = { 'content-type': 'image/png', 'cache-control': 'no-store' };
-      if (!path.startsWith('/nocors/')) headers['access-control-allow-origin'] = '*';
+      if (path.startsWith('/vary/')) {
+        // As the local cloud and Cloud Storage answer: the allowed origin echoed, varying on Origin.
+        headers['access-control-allow-origin'] = request.headers.origin ?? '*';
+        headers.vary = 'Origin';
+      } else if (!path.startsWith('/nocors/')) {
+        headers['access-control-allow-origin'] = '*';
+      }
       if (path.startsWith('/missing/')) {
         response.writeHead(404, headers);
         response.end();
-      } else if (/^\/(pic|nocors)\/\d+\.png$/.test(path)) {
+      } else if (/^\/(pic|nocors|vary)\/\d+\.png$/.test(path)) {
         response.writeHead(200, headers);
         response.end(picture);
       }
@@ -158,10 +164,13 @@ test.each([
   await context.close();
 });
 
-test('the cache keeps at most 100 pictures, the most recent ones', async () => {
+test.each([
+  ['with a plain CORS answer', 'pic'],
+  ['with an answer that varies on Origin', 'vary'],
+])('the cache keeps at most 100 pictures, the most recent ones, %s', async (_, folder) => {
   const context = await newPhoneContext(browser);
   const page = await openTestPage(context);
-  const urls = Array.from({ length: 120 }, (_, i) => `${pictures.origin}/pic/${1000 + i}.png`);
+  const urls = Array.from({ length: 120 }, (_, i) => `${pictures.origin}/${folder}/${1000 + i}.png`);
   for (const url of urls) expect(await showPicture(page, url)).toBe(8);
 
   // Expiry runs just after each store; give the last one time to finish.

@@ -14,6 +14,7 @@ import { analytics, logScreenView, provideAnalytics } from './platform/analytics
 import { LocalCrashReporter } from './platform/crash_reporting/crash_reporting.local.ts';
 import { crashReporter, provideCrashReporter } from './platform/crash_reporting/crash_reporting.ts';
 import { registerServiceWorker } from './platform/service_worker/register.ts';
+import { warmUpSqlite } from './platform/sqlite/sqlite_driver.ts';
 import { activateAppCheck } from './services/app_check.ts';
 import { FirebaseWebAnalytics } from './services/firebase_analytics.ts';
 import { firebaseApp, isLocalCloud, localCloudAddress } from './services/firebase_app.ts';
@@ -161,6 +162,7 @@ function applyRootTheme(): void {
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
+  warmUpSqlite();
   installReportingSeams();
   startCloud();
   installPlatformErrorHook();

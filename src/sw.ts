@@ -42,7 +42,9 @@ precacheAndRoute(self.__WB_MANIFEST);
 
 // ---------------------------------------------------------------------------------------------------
 // Network pictures: one cache, cache first. Only status 200 is stored: error pages and opaque
-// (non-CORS) answers would otherwise stand in for the picture for 15 days.
+// (non-CORS) answers would otherwise stand in for the picture for 15 days. Expiry deletes by bare URL,
+// while a stored CORS answer varies on Origin: without ignoreVary no delete matches and the cache
+// grows past its limit.
 // ---------------------------------------------------------------------------------------------------
 registerRoute(
   ({ request, url }) =>
@@ -55,6 +57,7 @@ registerRoute(
         maxEntries: imageCacheConfig.maxNrOfCacheObjects,
         maxAgeSeconds: imageCacheConfig.stalePeriodSeconds,
         purgeOnQuotaError: true,
+        matchOptions: { ignoreVary: true },
       }),
     ],
   }),

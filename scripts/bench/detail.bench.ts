@@ -1,63 +1,21 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import sharp from 'sharp';
-import { launchBrowser, newPhoneContext, type Page } from '../../e2e/harness.ts';
-import { type LocalCloud, startLocalCloud } from '../../local_cloud/server.ts';
-import { type BenchFigure, type BenchSuite, median, percentile } from './bench_kit.ts';
+import type { Page } from 'playwright-core';
+import {
+  benchRuns,
+  cloudQuiet,
+  ensureAppBuilt,
+  launchBenchBrowser,
+  signInNewAccount,
+  startBenchCloud,
+} from './app_fixture.ts';
+import { type BenchFigure, type BenchSuite, inRefreshes, median, percentile } from './bench_kit.ts';
 
-const WALLPAPERS = 24;
-const OPENINGS = 12;
+const WALLPAPERS = 400;
+/** Eight tag groups: a tile's detail page pages through fifty related wallpapers. */
+const TAG_GROUPS = 8;
+const OPENINGS_PER_RUN = 6;
 const SWIPES = 20;
-
-async function seed(cloud: LocalCloud): Promise<string[]> {
-  const { store } = cloud;
-  store.setDocument('Settings/settings', {
-    activate_Premium: false,
-    update_Images: false,
-    section_Type: 'grid',
-    share_Image: true,
-    activate_Home_section: true,
-    see_Liked: true,
-    enable_Saved: true,
-    activate_Ads: false,
-    updatedAt: new Date('2024-05-01T00:00:00Z'),
-  });
-  const urls: string[] = [];
-  for (let i = 0; i < WALLPAPERS; i++) {
-    const hue = Math.round((i * 360) / WALLPAPERS);
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="1920"><rect width="1080" height="1920" fill="hsl(${hue},55%,45%)"/><circle cx="540" cy="800" r="330" fill="#fff" fill-opacity="0.3"/></svg>`;
-    const bytes = await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
-    const meta = store.putObject(`Wallpapers/Bench/b${i}.jpg`, bytes, { contentType: 'image/jpeg' });
-    const url = store.downloadUrl(cloud.url, meta);
-    urls.push(url);
-    store.setDocument(`Wallpaper/b${i}`, {
-      name: `Bench ${i}`,
-      description: '',
-      url,
-      categoryId: 'bench',
-      isPremium: false,
-      tags: ['bench'],
-    });
-  }
-  return urls;
-}
-
-async function signInNewUser(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  const button = page.getByRole('button', { name: 'Signing with google' });
-  await button.waitFor({ timeout: 20_000 });
-  const [popup] = await Promise.all([page.waitForEvent('popup'), button.click()]);
-  await popup.waitForLoadState();
-  await popup.click('#another');
-  await popup.fill('input[name="name"]', 'Bench User');
-  await popup.fill('input[name="email"]', 'bench.detail@example.com');
-  await Promise.all([
-    popup.waitForEvent('close'),
-    popup.click('button[type="submit"]', { noWaitAfter: true }).catch(() => undefined),
-  ]);
-  await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
-  await page.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first().waitFor();
-}
+const TAP_TARGET_MS = 100;
+const FRAME_TARGET_MS = 16.7;
 
 /** Milliseconds from a tap on a tile to the first animation frame with the detail page in the document. */
 async function tapToFirstFrame(page: Page): Promise<number> {
@@ -128,50 +86,77 @@ async function carouselFrames(page: Page, swipes: number): Promise<number[]> {
 }
 
 const suite: BenchSuite = {
-  title: 'Detail page in Chromium against the built app and the local cloud',
+  title: 'Detail page: tap to first frame and carousel swipes, full-size pictures, in Chromium',
   async run(): Promise<BenchFigure[]> {
-    if (!existsSync('dist/index.html'))
-      execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-    const [browser, cloud] = await Promise.all([
-      launchBrowser(),
-      startLocalCloud({ port: 0, appDir: 'dist' }),
-    ]);
+    ensureAppBuilt();
+    const runs = benchRuns();
+    const { cloud } = await startBenchCloud(WALLPAPERS, {
+      pictureWidth: 1080,
+      pictureHeight: 1920,
+      tagGroups: TAG_GROUPS,
+    });
+    const browser = await launchBenchBrowser();
     try {
-      await seed(cloud);
-      const context = await newPhoneContext(browser);
-      const page = await context.newPage();
-      await signInNewUser(page, cloud.url);
-      // The first opening loads the pictures and the code; the figures are of openings after it.
-      await tapToFirstFrame(page);
-      const openings: number[] = [];
-      for (let i = 0; i < OPENINGS; i++) openings.push(await tapToFirstFrame(page));
+      const { context } = browser;
+      const first = await context.newPage();
+      await signInNewAccount(first, cloud, { name: 'Bench Detail', email: 'bench.detail@example.com' });
+      await cloudQuiet(cloud);
+      // The first opening loads the detail page's code and pictures; the figures are of later ones.
+      await tapToFirstFrame(first);
+      await first.close();
 
-      await page.locator(`[data-testid="wallpaper-tile"][data-state="loaded"]`).first().click();
-      await page.getByTestId('detail-page').waitFor();
-      await page.waitForTimeout(1200);
-      const slides = await page.getByTestId('carousel-slide').count();
-      if (slides < SWIPES + 1) throw new Error(`only ${slides} pages to swipe through`);
-      const frames = await carouselFrames(page, SWIPES);
-      await context.close();
+      const tapP95: number[] = [];
+      const tapMedian: number[] = [];
+      const frameP95: number[] = [];
+      const rawFrameP95: number[] = [];
+      const frameMedian: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        const page = await context.newPage();
+        try {
+          await page.goto(`${cloud.url}/`);
+          await page.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first().waitFor();
+          const openings: number[] = [];
+          for (let i = 0; i < OPENINGS_PER_RUN; i++) openings.push(await tapToFirstFrame(page));
+          tapP95.push(percentile(openings, 95));
+          tapMedian.push(median(openings));
+
+          await page.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first().click();
+          await page.getByTestId('detail-page').waitFor();
+          await page.waitForTimeout(1200);
+          const slides = await page.getByTestId('carousel-slide').count();
+          if (slides < SWIPES + 1) throw new Error(`only ${slides} pages to swipe through`);
+          const frames = await carouselFrames(page, SWIPES);
+          frameP95.push(percentile(frames.map(inRefreshes), 95));
+          rawFrameP95.push(percentile(frames, 95));
+          frameMedian.push(median(frames));
+        } finally {
+          await page.close();
+        }
+      }
       return [
         {
-          name: 'tap on a tile to the first frame of the detail page',
+          name: 'detail: tap on a tile to the first frame of the detail page, p95',
           unit: 'ms',
-          samples: openings,
-          target: { kind: 'max', value: 100 },
+          samples: tapP95,
+          target: { kind: 'max', value: TAP_TARGET_MS },
+          note: `${OPENINGS_PER_RUN} openings a run`,
+        },
+        { name: 'detail: tap on a tile to the first frame, median', unit: 'ms', samples: tapMedian },
+        {
+          name: `detail: carousel frame time over ${SWIPES} swipes, p95`,
+          unit: 'ms',
+          samples: frameP95,
+          target: { kind: 'max', value: FRAME_TARGET_MS },
         },
         {
-          name: `carousel frame time, ${SWIPES} pages swiped (median)`,
+          name: `detail: carousel frame time over ${SWIPES} swipes, p95 of the raw rAF deltas`,
           unit: 'ms',
-          samples: frames,
-          target: { kind: 'max', value: 16.7 * 1.25 },
+          samples: rawFrameP95,
         },
         {
-          name: `carousel frame time, ${SWIPES} pages swiped (p95)`,
+          name: `detail: carousel frame time over ${SWIPES} swipes, median`,
           unit: 'ms',
-          samples: [percentile(frames, 95)],
-          note: `${frames.length} frames, median ${median(frames).toFixed(1)} ms`,
-          target: { kind: 'max', value: 50 },
+          samples: frameMedian,
         },
       ];
     } finally {

@@ -7,7 +7,7 @@ import { assetUrl } from '../framework/asset_url.ts';
 import { appNavigator } from '../framework/navigator.ts';
 import { useController } from '../framework/route_context.tsx';
 import { h, r, w } from '../framework/scaling.ts';
-import { HomePage } from '../home_screen/ui_home_page.tsx';
+import { HomePage } from '../lazy_screens.ts';
 import { AuthenticationScreenController, setHomePageNavigation } from './controller_authentication_screen.ts';
 
 setHomePageNavigation(() => appNavigator.clear(HomePage));

@@ -1,13 +1,19 @@
-import { CategoryScreen } from '../category_screen/ui_category_page.tsx';
-import { DetailPage } from '../detail_screen/ui_detail_page.tsx';
 import { appNavigator } from '../framework/navigator.ts';
-import { LikedScreen } from '../liked_screen/liked_page.tsx';
+import { CategoryScreen, DetailPage, LikedScreen, ProfileScreen, SavedScreen } from '../lazy_screens.ts';
 import type { ImageModel } from '../models/image_model.ts';
-import { ProfileScreen } from '../profile_screen/profile_screen.tsx';
-import { SavedScreen } from '../saved_screen/ui_saved_page.tsx';
 
 // The screens the home page leads to. Each function pushes its screen (900 ms, ease-in-out) once that
 // screen exists; until then the entry leads nowhere.
+
+/**
+ * Fetches the detail page's code once the grid is up, so that a tap on a tile draws the page in the
+ * next frame instead of waiting for its chunk.
+ */
+export function preloadDetailPage(): void {
+  const start = () => DetailPage.preload().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
+  else setTimeout(start, 500);
+}
 
 /** The detail page paging through `images`, showing `image`. */
 export function openDetailPage(images: ImageModel[], image: ImageModel, selectedIndex?: number): void {

@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Bookmark, Heart, UserRound } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { imageList, serverSetting } from '../constants/data_constant.ts';
 import { TextConstant } from '../constants/text_constant.tsx';
 import { headerGradient } from '../constants/theme_constant.ts';
@@ -21,6 +21,7 @@ import {
   openLikedScreen,
   openProfileScreen,
   openSavedScreen,
+  preloadDetailPage,
 } from './home_navigation.ts';
 import { WallpaperTile } from './wallpaper_tile.tsx';
 
@@ -242,6 +243,7 @@ export const HomePage = observer(function HomePage() {
   // The one DetailPageController that every detail page uses, owned by this page.
   useController(DetailPageController);
   useWillPop(() => controller.willPopCallback());
+  useEffect(preloadDetailPage, []);
   return (
     <div data-testid="home-page" style={{ position: 'absolute', inset: 0, background: '#000' }}>
       <WallpaperGrid />

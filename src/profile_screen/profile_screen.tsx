@@ -1,7 +1,6 @@
 import { Pencil } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { AuthenticationScreen } from '../authentication_screen/ui_authentication_screen.tsx';
 import { ChooseAvatarPage } from '../choose_avatar_screen/choose_avatar_page.tsx';
 import { signedInUser } from '../constants/data_constant.ts';
 import { TextConstant } from '../constants/text_constant.tsx';
@@ -11,6 +10,7 @@ import { appNavigator } from '../framework/navigator.ts';
 import { reportUncaught } from '../framework/report.ts';
 import { useController } from '../framework/route_context.tsx';
 import { h, w } from '../framework/scaling.ts';
+import { AuthenticationScreen } from '../lazy_screens.ts';
 import { ProfileScreenController, setSignInScreenNavigation } from './controller_profile_screen.ts';
 import { glassCircle, ScreenHeader } from './screen_header.tsx';
 import { ProfileScreenWidget } from './widget_profile_screen.tsx';

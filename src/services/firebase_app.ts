@@ -1,5 +1,13 @@
 import { deleteApp, type FirebaseApp, getApps, initializeApp, setLogLevel } from 'firebase/app';
-import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
+import {
+  type Auth,
+  browserLocalPersistence,
+  browserSessionPersistence,
+  connectAuthEmulator,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
 import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
 import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
 import { type CloudConfig, type CloudProjectOptions, cloudConfigFromEnv } from '../firebase_options.ts';
@@ -89,11 +97,27 @@ export function firestore(): Firestore {
   return c.firestore;
 }
 
+/**
+ * In a browser: getAuth's persistence without its popup resolver, which would load Google's iframe
+ * script on every start; the one popup sign-in passes the resolver itself. Elsewhere, or when the app
+ * already has its Auth, none.
+ */
+function browserAuth(app: FirebaseApp): Auth | null {
+  if (typeof window === 'undefined' || typeof indexedDB === 'undefined') return null;
+  try {
+    return initializeAuth(app, {
+      persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+    });
+  } catch {
+    return null;
+  }
+}
+
 /** Authentication of the default app. */
 export function firebaseAuth(): Auth {
   const c = cloud();
   if (!c.auth) {
-    const auth = getAuth(c.app);
+    const auth = browserAuth(c.app) ?? getAuth(c.app);
     if (c.config.cloud === 'local') {
       connectAuthEmulator(auth, localCloudAddress().origin, { disableWarnings: true });
     }

@@ -41,6 +41,8 @@ export type SplashDestination = 'signIn' | 'home';
 export interface SplashRoutes {
   showSignIn(): void;
   showHome(): void;
+  /** Starts fetching the screen the splash will go to, while it still loads the data. */
+  prepare?(destination: SplashDestination): void;
 }
 
 let routes: SplashRoutes | undefined;
@@ -113,19 +115,11 @@ export class SplashPageController extends Controller {
    */
   async decide(): Promise<SplashDestination> {
     await this.getProfileImage();
-    try {
-      await DatabaseHelper.instance.database;
-    } catch (error) {
-      // Every later local step fails on its own and is reported there.
-      reportUncaught(error);
-    }
-    this.settingsFetched = (await new SettingServices().getSettingData()) !== null;
-    let account: Awaited<ReturnType<FirebaseAuthService['currentAccount']>> = null;
-    try {
-      account = await new FirebaseAuthService().currentAccount();
-    } catch (error) {
-      reportUncaught(error);
-    }
+    // The database worker and its WebAssembly load while the settings record is fetched.
+    const [, setting] = await Promise.all([this.openDatabase(), new SettingServices().getSettingData()]);
+    const account = await this.currentAccount();
+    routes?.prepare?.(account ? 'home' : 'signIn');
+    this.settingsFetched = setting !== null;
     if (!account) return 'signIn';
     signedInUser.set(account);
     try {
@@ -137,6 +131,24 @@ export class SplashPageController extends Controller {
       if (imageList.length === 0 && this.settingsFetched) await getServerICData();
     }
     return 'home';
+  }
+
+  private async openDatabase(): Promise<void> {
+    try {
+      await DatabaseHelper.instance.database;
+    } catch (error) {
+      // Every later local step fails on its own and is reported there.
+      reportUncaught(error);
+    }
+  }
+
+  private async currentAccount(): Promise<Awaited<ReturnType<FirebaseAuthService['currentAccount']>>> {
+    try {
+      return await new FirebaseAuthService().currentAccount();
+    } catch (error) {
+      reportUncaught(error);
+      return null;
+    }
   }
 
   async getProfileImage(): Promise<void> {
@@ -154,12 +166,14 @@ export class SplashPageController extends Controller {
 
     const user = signedInUser.get();
     if (!user) throw new Error('No user is signed in');
-    const userRow = await new UserDatabase(new DatabaseHelper()).getUser(user.uid);
+    const settings = new SettingDatabase(new DatabaseHelper());
+    const [userRow, localRow] = await Promise.all([
+      new UserDatabase(new DatabaseHelper()).getUser(user.uid),
+      settings.getItemIfExists(),
+    ]);
     if (userRow) currentUserRecord.set(userModelFromJson(userRow));
     else await new FirebaseAuthService().getUserData();
 
-    const settings = new SettingDatabase(new DatabaseHelper());
-    const localRow = await settings.getItemIfExists();
     let local: SettingModel;
     if (!localRow) {
       local = requireSetting();
@@ -186,11 +200,14 @@ export class SplashPageController extends Controller {
 
   async checkAndGetICLocalData(): Promise<void> {
     const updateImages = requireSetting().update_Images;
-    const images = await new ImageDatabase(new DatabaseHelper()).getAllItems();
+    // Both local reads are sent at once; the cloud fetches keep their order.
+    const [images, categories] = await Promise.all([
+      new ImageDatabase(new DatabaseHelper()).getAllItems(),
+      new CategoryDatabase(new DatabaseHelper()).getAllItems(),
+    ]);
     if (images.length === 0 || updateImages) {
       await new ImageServices(firebaseStorage()).getAllImagesData();
     }
-    const categories = await new CategoryDatabase(new DatabaseHelper()).getAllItems();
     if (categories.length === 0 || updateImages) {
       await new CategoryServices().getAllCategoryData();
     }
@@ -198,11 +215,11 @@ export class SplashPageController extends Controller {
 
   async checkAndGetSLLocalData(): Promise<void> {
     const setting = requireSetting();
-    if (setting.enable_Saved) {
-      const saves = await new SaveDatabase(new DatabaseHelper()).getAllItems();
-      if (saves.length === 0) await new SaveServices().getAllSavedData();
-    }
-    const likes = await new LikeDatabase(new DatabaseHelper()).getAllItems();
+    const [saves, likes] = await Promise.all([
+      setting.enable_Saved ? new SaveDatabase(new DatabaseHelper()).getAllItems() : null,
+      new LikeDatabase(new DatabaseHelper()).getAllItems(),
+    ]);
+    if (saves && saves.length === 0) await new SaveServices().getAllSavedData();
     if (likes.length === 0) await new LikeServices().getAllLikedData();
   }
 

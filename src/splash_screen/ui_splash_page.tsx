@@ -1,15 +1,18 @@
 import { observer } from 'mobx-react-lite';
-import { AuthenticationScreen } from '../authentication_screen/ui_authentication_screen.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { appNavigator } from '../framework/navigator.ts';
 import { useController } from '../framework/route_context.tsx';
 import { h } from '../framework/scaling.ts';
-import { HomePage } from '../home_screen/ui_home_page.tsx';
+import { AuthenticationScreen, HomePage } from '../lazy_screens.ts';
 import { SplashPageController, setSplashRoutes } from './controller_splash_page.ts';
 
 setSplashRoutes({
   showSignIn: () => appNavigator.replace(AuthenticationScreen),
   showHome: () => appNavigator.replace(HomePage),
+  prepare: (destination) => {
+    const screen = destination === 'home' ? HomePage : AuthenticationScreen;
+    screen.preload().catch(() => undefined);
+  },
 });
 
 const SplashLogo = observer(function SplashLogo(props: { controller: SplashPageController }) {

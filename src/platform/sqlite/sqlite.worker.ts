@@ -126,7 +126,13 @@ function rows(handle: OpenHandle, sqlite3: Sqlite3, sql: string, args: SqlValue[
   try {
     statement = prepared(handle, sql);
     if (args.length > 0) statement.bind(args);
-    while (statement.step()) result.push(statement.get({}) as SqlRow);
+    // Column names read once per query, not once per row and column as get({}) does.
+    const names = statement.getColumnNames();
+    while (statement.step()) {
+      const row: SqlRow = {};
+      for (const [i, name] of names.entries()) row[name] = statement.get(i) as SqlValue;
+      result.push(row);
+    }
   } catch (error) {
     throw described(error, sqlite3, handle.db);
   } finally {

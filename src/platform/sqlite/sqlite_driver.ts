@@ -65,6 +65,8 @@ export interface SqliteDriver {
   databaseExists(path: string): Promise<boolean>;
   /** Closes the database first when it is open; no file is no error. */
   deleteDatabase(path: string): Promise<void>;
+  /** Starts loading the engine ahead of the first open, where that takes long; never fails. */
+  warmUp?(): void;
 }
 
 /** An error SQLite reported, with its own message and its extended result code name. */
@@ -94,6 +96,17 @@ let chosenDriver: SqliteDriver | undefined;
 /** Picks the driver for this process; Node tests and tools set the better-sqlite3 one. */
 export function setSqliteDriver(driver: SqliteDriver | undefined): void {
   chosenDriver = driver;
+}
+
+/**
+ * Starts the engine loading while the app still draws its first screen, so that the first open finds
+ * it ready; in a browser that is the worker and its WebAssembly. Never fails: the open reports.
+ */
+export function warmUpSqlite(): void {
+  getSqliteDriver().then(
+    (driver) => driver.warmUp?.(),
+    () => undefined,
+  );
 }
 
 /** The chosen driver, or the worker driver in a browser when none was chosen. */

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { GoogleAuthProvider, signInWithPopup, signOut } from 'firebase/auth';
+import { browserPopupRedirectResolver, GoogleAuthProvider, signInWithPopup, signOut } from 'firebase/auth';
 import { AndroidGoogleSignIn } from '../../platform/google_sign_in/google_sign_in.android.ts';
 import { LocalPickerGoogleSignIn } from '../../platform/google_sign_in/google_sign_in.local.ts';
 import {
@@ -21,7 +21,11 @@ const CANCEL_CODES = new Set([
 export class FirebaseWebGoogleSignIn implements GoogleSignIn {
   async signIn(): Promise<GoogleAccount | null> {
     try {
-      const result = await signInWithPopup(firebaseAuth(), new GoogleAuthProvider());
+      const result = await signInWithPopup(
+        firebaseAuth(),
+        new GoogleAuthProvider(),
+        browserPopupRedirectResolver,
+      );
       const credential = GoogleAuthProvider.credentialFromResult(result);
       if (!credential?.idToken) return null;
       return {

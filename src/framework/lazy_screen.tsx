@@ -1,0 +1,48 @@
+import { type ComponentType, createElement, lazy, Suspense, useState } from 'react';
+
+/** A screen whose code loads on first use, with `preload` to fetch it ahead of time. */
+export interface LazyScreen<P extends object> {
+  (props: P): ReturnType<typeof createElement>;
+  displayName: string;
+  /** Starts loading the screen's code (once) and settles when it can be drawn. */
+  preload(): Promise<void>;
+}
+
+const blank = createElement('div', { style: { position: 'absolute', inset: 0, background: '#000' } });
+
+/**
+ * Wraps a screen kept in its own chunk. Until the code is there the screen is a black page (React.lazy
+ * under Suspense); once it is loaded, a new mount draws the screen at once, with no suspended frame,
+ * so a preloaded screen opens as fast as a bundled one. A mount keeps the form it started with, so the
+ * screen's own state survives re-renders. A failed load is tried again at the next use.
+ */
+export function lazyScreen<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+): LazyScreen<P> {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<ComponentType<P>> | undefined;
+  const fetchScreen = (): Promise<ComponentType<P>> => {
+    pending ??= load().then(
+      (screen) => {
+        loaded = screen;
+        return screen;
+      },
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    );
+    return pending;
+  };
+  const Deferred = lazy(async () => ({ default: await fetchScreen() }));
+  // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, like React.lazy
+  function Screen(props: P) {
+    const [ready] = useState(() => loaded);
+    if (ready) return createElement(ready, props);
+    return createElement(Suspense, { fallback: blank }, createElement(Deferred, props));
+  }
+  Screen.displayName = name;
+  Screen.preload = () => fetchScreen().then(() => undefined);
+  return Screen;
+}
