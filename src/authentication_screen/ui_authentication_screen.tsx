@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { Processing } from '../constants/enumerations.ts';
 import { TextConstant } from '../constants/text_constant.tsx';
 import { FadeSlideTransition } from '../constants/transition_animation_constant.tsx';
-import { heightBox, widthBox } from '../constants/widget_constant.tsx';
+import { CircularProgressIndicator, heightBox, widthBox } from '../constants/widget_constant.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { appNavigator } from '../framework/navigator.ts';
 import { useController } from '../framework/route_context.tsx';
@@ -14,39 +14,8 @@ setHomePageNavigation(() => appNavigator.clear(HomePage));
 
 const GREY = '#B5B5B5';
 
-/** A white circular progress indicator. */
 function CircularProgress() {
-  const size = 36;
-  return (
-    <svg
-      role="progressbar"
-      aria-label="Signing in"
-      width={size}
-      height={size}
-      viewBox="0 0 36 36"
-      style={{ display: 'block', margin: '0 auto' }}
-    >
-      <circle
-        cx="18"
-        cy="18"
-        r="15"
-        fill="none"
-        stroke="#ffffff"
-        strokeWidth="4"
-        strokeLinecap="round"
-        strokeDasharray="70 100"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 18 18"
-          to="360 18 18"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
-  );
+  return <CircularProgressIndicator label="Signing in" style={{ display: 'block', margin: '0 auto' }} />;
 }
 
 const SignInArea = observer(function SignInArea(props: { controller: AuthenticationScreenController }) {

@@ -45,6 +45,41 @@ export function widthBox(width: number): ReactElement {
 }
 
 /** A thin line that fades out towards both ends. */
+/** The white circular progress indicator every busy state shows. */
+export function CircularProgressIndicator(props: { label: string; style?: CSSProperties; testId?: string }) {
+  return (
+    <svg
+      role="progressbar"
+      aria-label={props.label}
+      data-testid={props.testId}
+      width={36}
+      height={36}
+      viewBox="0 0 36 36"
+      style={props.style}
+    >
+      <circle
+        cx="18"
+        cy="18"
+        r="15"
+        fill="none"
+        stroke="#ffffff"
+        strokeWidth="4"
+        strokeLinecap="round"
+        strokeDasharray="70 100"
+      >
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 18 18"
+          to="360 18 18"
+          dur="1s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
+  );
+}
+
 export function FadingBothEdgeDivider() {
   return (
     <hr

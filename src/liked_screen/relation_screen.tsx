@@ -4,7 +4,7 @@ import { LazyWallpaperGrid } from '../category_detail_screen/lazy_wallpaper_grid
 import { HeaderBand } from '../category_screen/header_band.tsx';
 import { Processing } from '../constants/enumerations.ts';
 import { TextConstant } from '../constants/text_constant.tsx';
-import { backButton } from '../constants/widget_constant.tsx';
+import { backButton, CircularProgressIndicator } from '../constants/widget_constant.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { useSharedElementStyle } from '../framework/route_context.tsx';
 import { h, w } from '../framework/scaling.ts';
@@ -31,38 +31,8 @@ const RelationTile = observer(function RelationTile(props: {
   );
 });
 
-/** A white circular progress indicator. */
 function Spinner() {
-  return (
-    <svg
-      role="progressbar"
-      aria-label="Loading"
-      data-testid="progress"
-      width={36}
-      height={36}
-      viewBox="0 0 36 36"
-    >
-      <circle
-        cx="18"
-        cy="18"
-        r="15"
-        fill="none"
-        stroke="#ffffff"
-        strokeWidth="4"
-        strokeLinecap="round"
-        strokeDasharray="70 100"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 18 18"
-          to="360 18 18"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
-  );
+  return <CircularProgressIndicator label="Loading" testId="progress" />;
 }
 
 export interface RelationScreenProps {

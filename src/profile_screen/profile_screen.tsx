@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { ChooseAvatarPage } from '../choose_avatar_screen/choose_avatar_page.tsx';
 import { signedInUser } from '../constants/data_constant.ts';
 import { TextConstant } from '../constants/text_constant.tsx';
-import { avatarCircle, showCustomDialog } from '../constants/widget_constant.tsx';
+import { avatarCircle, CircularProgressIndicator, showCustomDialog } from '../constants/widget_constant.tsx';
 import { AnimatedSwitcher } from '../framework/animated_switcher.tsx';
 import { appNavigator } from '../framework/navigator.ts';
 import { reportUncaught } from '../framework/report.ts';
@@ -104,34 +104,7 @@ const IosSwitch = observer(function IosSwitch(props: {
 
 function WhiteProgress(props: { label: string }) {
   return (
-    <svg
-      role="progressbar"
-      aria-label={props.label}
-      width={36}
-      height={36}
-      viewBox="0 0 36 36"
-      style={{ display: 'block', margin: `${h(5)}px auto` }}
-    >
-      <circle
-        cx="18"
-        cy="18"
-        r="15"
-        fill="none"
-        stroke="#ffffff"
-        strokeWidth="4"
-        strokeLinecap="round"
-        strokeDasharray="70 100"
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 18 18"
-          to="360 18 18"
-          dur="1s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
+    <CircularProgressIndicator label={props.label} style={{ display: 'block', margin: `${h(5)}px auto` }} />
   );
 }
 
