@@ -129,8 +129,10 @@ describe('tokens stay out of what the local cloud logs and answers', () => {
       method: 'POST',
       body: JSON.stringify({ idToken }),
     });
+    // An entry is written once its answer is fully sent, which can be a moment after the client has
+    // it, so the four may land late and in any order.
+    for (let i = 0; i < 100 && cloud.requestLog.length < 4; i++) await new Promise((r) => setTimeout(r, 10));
     const logged = JSON.stringify(cloud.requestLog);
-    // An entry is written once its answer is fully sent, so the order of the four may vary.
     expect(cloud.requestLog.map((e) => e.service).sort()).toEqual([
       'auth',
       'firestore',
