@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { GoogleAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Browser, launchBrowser, type Page } from '../e2e/harness.ts';
 import { PICKER_TITLE } from './auth/picker.ts';
@@ -63,6 +64,14 @@ async function messages(page: Page): Promise<Array<Record<string, unknown>>> {
   );
 }
 
+/** The picker closes itself as it answers, which can cut a click's own bookkeeping short. */
+async function clickClosing(popup: Page, target: Locator): Promise<void> {
+  await Promise.all([
+    popup.waitForEvent('close'),
+    target.click({ noWaitAfter: true }).catch(() => undefined),
+  ]);
+}
+
 describe('the account picker in Chromium', () => {
   it('signs a new account in, lists it next time, and reports a cancel', async () => {
     const context = await browser.newContext();
@@ -79,9 +88,7 @@ describe('the account picker in Chromium', () => {
     await picker.getByText('Enter an e-mail address').waitFor();
     await picker.getByLabel('E-mail').fill('chromium@example.com');
     await picker.getByLabel('Phone (optional)').fill('+61 400 123 456');
-    const closed = picker.waitForEvent('close');
-    await picker.getByRole('button', { name: 'Continue' }).click();
-    await closed;
+    await clickClosing(picker, picker.getByRole('button', { name: 'Continue' }));
 
     const [signedIn] = await messages(page);
     expect(signedIn.type).toBe('pelmora-google-sign-in');
@@ -95,9 +102,7 @@ describe('the account picker in Chromium', () => {
     await signOut(client.auth);
 
     const again = await openPicker(page);
-    const closedAgain = again.waitForEvent('close');
-    await again.getByRole('button', { name: /Chromium User/ }).click();
-    await closedAgain;
+    await clickClosing(again, again.getByRole('button', { name: /Chromium User/ }));
     const [listed] = await messages(page);
     const second = await signInWithCredential(
       client.auth,
@@ -107,9 +112,7 @@ describe('the account picker in Chromium', () => {
     await signOut(client.auth);
 
     const third = await openPicker(page);
-    const cancelClosed = third.waitForEvent('close');
-    await third.getByRole('button', { name: 'Cancel' }).click();
-    await cancelClosed;
+    await clickClosing(third, third.getByRole('button', { name: 'Cancel' }));
     const [cancelled] = await messages(page);
     expect(cancelled).toMatchObject({ type: 'pelmora-google-sign-in', cancelled: true });
     expect(cancelled.idToken).toBeUndefined();
