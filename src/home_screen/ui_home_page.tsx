@@ -1,7 +1,7 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { Bookmark, Heart, UserRound } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useEffect } from 'react';
+import { LazyWallpaperGrid } from '../category_detail_screen/lazy_wallpaper_grid.tsx';
 import { imageList, serverSetting } from '../constants/data_constant.ts';
 import { TextConstant } from '../constants/text_constant.tsx';
 import { headerGradient } from '../constants/theme_constant.ts';
@@ -11,7 +11,7 @@ import { assetUrl } from '../framework/asset_url.ts';
 import { type PopupMenuItem, showPopupMenu } from '../framework/overlays.tsx';
 import { reportUncaught } from '../framework/report.ts';
 import { useController, useWillPop } from '../framework/route_context.tsx';
-import { h, viewport, w } from '../framework/scaling.ts';
+import { h, w } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { filterImagesByTag } from '../services/filter_services.ts';
 import { type AccountMenuEntry, accountMenuEntries, HomePageController } from './controller_home_page.ts';
@@ -25,87 +25,23 @@ import {
 } from './home_navigation.ts';
 import { WallpaperTile } from './wallpaper_tile.tsx';
 
-const COLUMNS = 2;
-/** Between rows and between columns, plain pixels. */
-const SPACING = 5;
-
 function openRelated(image: ImageModel): void {
   openDetailPage(filterImagesByTag(imageList, image.tags), image);
 }
 
 /** The two-column grid of every wallpaper; only the rows in view (and a few around) are mounted. */
 const WallpaperGrid = observer(function WallpaperGrid() {
-  const scroller = useRef<HTMLDivElement>(null);
-  const count = imageList.length;
-  const rows = Math.ceil(count / COLUMNS);
-  const sideInset = w(7);
-  const cellWidth = Math.max(0, (viewport.width - 2 * sideInset - SPACING * (COLUMNS - 1)) / COLUMNS);
-  const cellHeight = (cellWidth * 3) / 2;
-  const topInset = h(80);
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => cellHeight,
-    gap: SPACING,
-    paddingStart: topInset,
-    paddingEnd: 0,
-    overscan: 2,
-    initialRect: { width: viewport.width, height: viewport.height },
-  });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows are measured again when the cell size changes
-  useLayoutEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, cellHeight, topInset]);
   return (
-    <div
-      ref={scroller}
-      data-testid="wallpaper-grid"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        overscrollBehaviorY: 'contain',
-        WebkitOverflowScrolling: 'touch',
+    <LazyWallpaperGrid
+      count={imageList.length}
+      cellKey={(index) => imageList[index]?.url ?? String(index)}
+      renderCell={(index) => {
+        const image = imageList[index];
+        return image ? <WallpaperTile image={image} onTap={openRelated} /> : null;
       }}
-    >
-      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const cells: ReactNode[] = [];
-          const seen = new Set<string>();
-          for (let column = 0; column < COLUMNS; column++) {
-            const index = row.index * COLUMNS + column;
-            const image = imageList[index];
-            if (!image) break;
-            const key = seen.has(image.url) ? `${image.url}#${column}` : image.url;
-            seen.add(image.url);
-            cells.push(
-              <div key={key} style={{ width: cellWidth, height: cellHeight, flexShrink: 0 }}>
-                <WallpaperTile image={image} onTap={openRelated} />
-              </div>,
-            );
-          }
-          return (
-            <div
-              key={row.key}
-              data-row={row.index}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: sideInset,
-                right: sideInset,
-                height: cellHeight,
-                transform: `translateY(${row.start}px)`,
-                display: 'flex',
-                gap: SPACING,
-              }}
-            >
-              {cells}
-            </div>
-          );
-        })}
-      </div>
-    </div>
+      sideInset={w(7)}
+      topInset={h(80)}
+    />
   );
 });
 
