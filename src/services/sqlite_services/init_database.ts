@@ -14,6 +14,8 @@ export const DATABASE_VERSION = 1;
 let cachedDatabase: SqliteDatabase | null = null;
 // The open in flight, so that a delete or close waits for it instead of racing it.
 let opening: Promise<SqliteDatabase> | null = null;
+// A delete in progress: opens wait for it, or they could open the old file just before it goes.
+let deleting: Promise<void> | null = null;
 let sharedInstance: DatabaseHelper | undefined;
 
 /** SQLite's answers for a file that is not a database, or one whose pages are broken. */
@@ -32,7 +34,9 @@ export class DatabaseHelper {
   get database(): Promise<SqliteDatabase> {
     if (cachedDatabase?.isOpen) return Promise.resolve(cachedDatabase);
     if (opening) return opening;
-    const attempt = this._initDB()
+    const attempt = (deleting ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => this._initDB())
       .then((database) => {
         cachedDatabase = database;
         return database;
@@ -92,12 +96,23 @@ export class DatabaseHelper {
   }
 
   async deleteDatabaseFile(): Promise<void> {
-    await this.settleOpening();
-    const driver = await getSqliteDriver();
-    const path = await this.databasePath();
-    if (!(await driver.databaseExists(path))) return;
-    await driver.deleteDatabase(path);
-    cachedDatabase = null;
+    // Only the open already in flight is waited for; one asked for from now on waits for the delete.
+    const inFlight = opening;
+    const run = (async () => {
+      await inFlight?.catch(() => undefined);
+      const driver = await getSqliteDriver();
+      const path = await this.databasePath();
+      cachedDatabase = null;
+      if (!(await driver.databaseExists(path))) return;
+      await driver.deleteDatabase(path);
+      cachedDatabase = null;
+    })();
+    deleting = run;
+    try {
+      await run;
+    } finally {
+      if (deleting === run) deleting = null;
+    }
   }
 
   async close(): Promise<void> {
