@@ -52,6 +52,17 @@ describe('navigation', () => {
     await page.getByRole('button', { name: 'Tap' }).click();
     await page.getByLabel('Draft').fill('kept text');
     await page.getByRole('button', { name: 'Open detail' }).click();
+    // The transition's animations start once the new screen has been drawn, a moment after the tap.
+    await page.waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .some((animation) =>
+            String((animation.effect as KeyframeEffect).pseudoElement).includes('view-transition'),
+          ),
+      undefined,
+      { timeout: 5_000 },
+    );
     const durations = await page.evaluate(() =>
       document
         .getAnimations()
