@@ -178,6 +178,44 @@ describe('the worker driver in Chromium (dev server)', () => {
     expect(result.after).toEqual([{ answer: 42 }]);
   });
 
+  test('every kind of value comes back as it was stored', async () => {
+    const result = await page.evaluate(async () => {
+      const { DatabaseHelper } = window.sqliteTest;
+      const db = await DatabaseHelper.instance.database;
+      const [row] = await db.rawQuery(
+        `SELECT 'Größe 🌄' AS text, '' AS empty, 'a' || char(0) || 'b' AS nul, 7 AS small, -9007199254740991 AS
+         lowest, 9007199254740993 AS big, -9223372036854775808 AS min64, 0.1 AS real, 2.0 AS whole,
+         x'00ff10' AS blob, x'' AS emptyBlob, NULL AS none, ? AS bound`,
+        ['bound text'],
+      );
+      return Object.fromEntries(
+        Object.entries(row).map(([key, value]) => [
+          key,
+          typeof value === 'bigint'
+            ? `bigint ${value}`
+            : value instanceof Uint8Array
+              ? `bytes ${[...value].join(',')}`
+              : value,
+        ]),
+      );
+    });
+    expect(result).toEqual({
+      text: 'Größe 🌄',
+      empty: '',
+      nul: 'a\u0000b',
+      small: 7,
+      lowest: -9007199254740991,
+      big: 'bigint 9007199254740993',
+      min64: 'bigint -9223372036854775808',
+      real: 0.1,
+      whole: 2,
+      blob: 'bytes 0,255,16',
+      emptyBlob: 'bytes ',
+      none: null,
+      bound: 'bound text',
+    });
+  });
+
   test('deleteDatabaseFile removes the file and the next open creates ten empty tables', async () => {
     const result = await page.evaluate(async () => {
       const { DatabaseHelper, getSqliteDriver } = window.sqliteTest;

@@ -114,10 +114,14 @@ export class SplashPageController extends Controller {
    * home page opens with what is stored locally.
    */
   async decide(): Promise<SplashDestination> {
-    await this.getProfileImage();
-    // The database worker and its WebAssembly load while the settings record is fetched.
-    const [, setting] = await Promise.all([this.openDatabase(), new SettingServices().getSettingData()]);
-    const account = await this.currentAccount();
+    // None of these depends on another: the avatar preference is read, the database worker and its
+    // WebAssembly load, the settings record is fetched and the stored session is checked, all at once.
+    const [, , setting, account] = await Promise.all([
+      this.getProfileImage(),
+      this.openDatabase(),
+      new SettingServices().getSettingData(),
+      this.currentAccount(),
+    ]);
     routes?.prepare?.(account ? 'home' : 'signIn');
     this.settingsFetched = setting !== null;
     if (!account) return 'signIn';

@@ -3,6 +3,7 @@ import sqlite3InitModule, {
   type PreparedStatement,
   type SAHPoolUtil,
 } from '@sqlite.org/sqlite-wasm';
+import engineWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { RunResult } from './connection_database.ts';
 import type { SqlStatement } from './sql_statements.ts';
 import type { SqlRow, SqlValue } from './sqlite_driver.ts';
@@ -30,9 +31,50 @@ interface OpenHandle {
 
 let engine: Promise<Engine> | undefined;
 
+/** The engine's WebAssembly, compiled; streamed when the server says it is WebAssembly. */
+async function compileEngine(): Promise<WebAssembly.Module> {
+  const response = await fetch(engineWasmUrl, { credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`${engineWasmUrl} could not be loaded: HTTP ${response.status}`);
+  if (response.headers.get('Content-Type')?.startsWith('application/wasm')) {
+    return WebAssembly.compileStreaming(response);
+  }
+  return WebAssembly.compile(await response.arrayBuffer());
+}
+
+// Fetched and compiled from the worker's first moment, while the engine's large JavaScript factory
+// sets itself up: the two take about as long as each other.
+let earlyCompile: Promise<WebAssembly.Module> | undefined = compileEngine();
+earlyCompile.catch(() => undefined);
+
+type InstantiateWasm = (
+  imports: WebAssembly.Imports,
+  receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+) => object;
+
+const initModule = sqlite3InitModule as unknown as (options?: {
+  instantiateWasm?: InstantiateWasm;
+}) => Promise<Sqlite3>;
+
+/** The engine on the early compile; when that failed, the engine's own loading, once more. */
+function initEngine(): Promise<Sqlite3> {
+  const compiling = earlyCompile;
+  earlyCompile = undefined;
+  if (!compiling) return initModule();
+  return new Promise<Sqlite3>((resolve, reject) => {
+    initModule({
+      instantiateWasm(imports, receive) {
+        compiling
+          .then(async (module) => receive(await WebAssembly.instantiate(module, imports), module))
+          .catch(reject);
+        return {};
+      },
+    }).then(resolve, reject);
+  }).catch(() => initModule());
+}
+
 function loadEngine(): Promise<Engine> {
   engine ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
+    const sqlite3 = await initEngine();
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
     return { sqlite3, pool };
   })();
@@ -120,19 +162,64 @@ function step(handle: OpenHandle, sqlite3: Sqlite3, sql: string, args: SqlValue[
   };
 }
 
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+
+const utf8 = new TextDecoder();
+
+/**
+ * The current row's values read straight from the engine's exports: the object API checks its
+ * arguments on every value and costs several times the step itself on a catalogue-sized read.
+ * Integers come back as numbers when exact and as bigints otherwise, as the object API gives them.
+ */
+function rowReader(sqlite3: Sqlite3, statement: PreparedStatement): (names: string[]) => SqlRow {
+  const { wasm } = sqlite3;
+  const x = wasm.exports as Record<string, (...args: unknown[]) => unknown>;
+  const pointer = statement.pointer;
+  const bigInts = (wasm as unknown as { bigIntEnabled?: boolean }).bigIntEnabled === true;
+  const value = (i: number): SqlValue => {
+    switch (x.sqlite3_column_type(pointer, i) as number) {
+      case SQLITE_INTEGER: {
+        const number = x.sqlite3_column_double(pointer, i) as number;
+        if (Number.isSafeInteger(number) || !bigInts) return number;
+        return x.sqlite3_column_int64(pointer, i) as bigint;
+      }
+      case SQLITE_FLOAT:
+        return x.sqlite3_column_double(pointer, i) as number;
+      case SQLITE_TEXT: {
+        // The text first, then its length in bytes, as SQLite asks; the heap view is taken after both.
+        const start = Number(x.sqlite3_column_text(pointer, i));
+        const length = x.sqlite3_column_bytes(pointer, i) as number;
+        return length === 0 ? '' : utf8.decode(wasm.heap8u().subarray(start, start + length));
+      }
+      case SQLITE_BLOB: {
+        const start = Number(x.sqlite3_column_blob(pointer, i));
+        const length = x.sqlite3_column_bytes(pointer, i) as number;
+        return length === 0 ? new Uint8Array(0) : wasm.heap8u().slice(start, start + length);
+      }
+      default:
+        return null;
+    }
+  };
+  return (names) => {
+    const row: SqlRow = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = value(i);
+    return row;
+  };
+}
+
 function rows(handle: OpenHandle, sqlite3: Sqlite3, sql: string, args: SqlValue[]): SqlRow[] {
   let statement: PreparedStatement | undefined;
   const result: SqlRow[] = [];
   try {
     statement = prepared(handle, sql);
     if (args.length > 0) statement.bind(args);
-    // Column names read once per query, not once per row and column as get({}) does.
+    // Column names read once per query, not once per row and column.
     const names = statement.getColumnNames();
-    while (statement.step()) {
-      const row: SqlRow = {};
-      for (const [i, name] of names.entries()) row[name] = statement.get(i) as SqlValue;
-      result.push(row);
-    }
+    const read = rowReader(sqlite3, statement);
+    while (statement.step()) result.push(read(names));
   } catch (error) {
     throw described(error, sqlite3, handle.db);
   } finally {

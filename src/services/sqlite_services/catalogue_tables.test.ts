@@ -170,6 +170,23 @@ describe('ImageDatabase', () => {
     expect(imageList.flatMap((record) => record.tags)).toEqual([]);
   });
 
+  test('text of every kind reads back exactly, in the order stored, with empty fields as none', async () => {
+    const awkward = [
+      image('w "quoted" \\ back', { name: 'Größe 🌄\nsecond line\t"x"', description: "it's \u0000 here" }),
+      image('w2', { name: null, description: null, isPremium: true, tags: ['a,b'] }),
+      image('w0', { name: '', url: 'https://example.test/?a=1&b=%20' }),
+    ];
+    await new ImageDatabase().addMultipleItems(awkward);
+    const rows = await new ImageDatabase().getAllItems();
+    expect(rows).toEqual([awkward[0], { ...awkward[1], tags: ['a', 'b'] }, awkward[2]]);
+    expect(imageList.map((record) => record.id)).toEqual(['w "quoted" \\ back', 'w2', 'w0']);
+  });
+
+  test('an empty table reads back as an empty list', async () => {
+    await new ImageDatabase().getAllItems();
+    expect(imageList.flatMap((record) => record.tags)).toEqual([]);
+  });
+
   test('isPremium is stored as 1/0 and read back as a boolean', async () => {
     await new ImageDatabase().addMultipleItems([image('w1', { isPremium: true }), image('w2')]);
     expect((await rawRows('ImageTable')).map((row) => row.isPremium)).toEqual([1, 0]);

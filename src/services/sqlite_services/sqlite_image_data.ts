@@ -3,7 +3,13 @@ import { imageList } from '../../constants/data_constant.ts';
 import { ImageModel } from '../../models/image_model.ts';
 import type { JsonMap } from '../../models/json_fields.ts';
 import { DatabaseHelper } from './init_database.ts';
-import { booleanToFlag, checkColumns, flagToBoolean, imageTable } from './table_schema.ts';
+import {
+  booleanToFlag,
+  checkColumns,
+  flagToBoolean,
+  imageTable,
+  selectAllAsJsonStatement,
+} from './table_schema.ts';
 
 function toRow(map: JsonMap): JsonMap {
   const copy = { ...checkColumns(imageTable, map) };
@@ -17,6 +23,8 @@ function toRow(map: JsonMap): JsonMap {
   copy.tags = tags.map((tag) => String(tag)).join(',');
   return copy;
 }
+
+const SELECT_ALL = selectAllAsJsonStatement(imageTable);
 
 function fromRow(row: JsonMap): JsonMap {
   const tags = row.tags;
@@ -61,7 +69,9 @@ export class ImageDatabase {
   async getAllItems(): Promise<JsonMap[]> {
     try {
       const db = await this.dbHelper.database;
-      const rows = await db.query(imageTable.name);
+      // Every column is text or a 0/1 flag, so the rows travel as one JSON text.
+      const [result] = await db.rawQuery(SELECT_ALL);
+      const rows = JSON.parse(String(result?.rows ?? '[]')) as JsonMap[];
       const maps = rows.map(fromRow);
       const records = maps.map((map) => ImageModel.fromJson(map));
       runInAction(() => imageList.replace(records));

@@ -158,3 +158,14 @@ export function booleanToFlag(value: unknown, key: string, table: string): 0 | 1
 export function flagToBoolean(value: unknown): boolean {
   return value === 1 || value === 1n;
 }
+
+/**
+ * One statement that gives a whole table as a single JSON text (a list of row objects), built by
+ * SQLite itself: a catalogue-sized read then crosses from the engine as one value instead of one per
+ * row and column. Only for tables whose columns hold text, integers within 2^53 and nulls, which JSON
+ * carries exactly.
+ */
+export function selectAllAsJsonStatement(schema: TableSchema): string {
+  const fields = schema.columns.map((column) => `'${column.name}', ${column.name}`).join(', ');
+  return `SELECT json_group_array(json_object(${fields})) AS rows FROM ${schema.name}`;
+}
