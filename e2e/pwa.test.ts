@@ -127,3 +127,31 @@ test('the service worker precaches the app shell, the manifest and its icons', a
     ]),
   );
 });
+
+test("the service worker answers Firebase Authentication's messages about its stored session", async () => {
+  // Every reply the page's message channels receive, as "event:status".
+  await context.addInitScript(() => {
+    const replies: string[] = [];
+    (window as unknown as { authReplies: string[] }).authReplies = replies;
+    const Native = window.MessageChannel;
+    window.MessageChannel = class extends Native {
+      constructor() {
+        super();
+        this.port1.addEventListener('message', (event: MessageEvent) => {
+          const data = event.data as { eventType?: unknown; status?: unknown } | null;
+          if (typeof data?.eventType === 'string') replies.push(`${data.eventType}:${String(data.status)}`);
+        });
+      }
+    };
+  });
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // Auth's IndexedDB persistence asks the controlling worker what it listens for as it starts.
+  await page.waitForFunction(
+    () => (window as unknown as { authReplies: string[] }).authReplies.includes('ping:done'),
+    undefined,
+    { timeout: 10_000 },
+  );
+  const replies = await page.evaluate(() => (window as unknown as { authReplies: string[] }).authReplies);
+  expect(replies.slice(0, 2)).toEqual(['ping:ack', 'ping:done']);
+});

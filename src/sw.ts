@@ -14,6 +14,10 @@ import {
   isShowNotificationRequest,
   type ShowNotificationReply,
 } from './platform/messaging/notifications.web.ts';
+import {
+  answerAuthStorageMessage,
+  isAuthStorageMessage,
+} from './platform/service_worker/auth_storage_messages.ts';
 import { pushMessageFromFcm } from './services/message_service/fcm_payload.ts';
 import {
   type DisplayDependencies,
@@ -93,6 +97,11 @@ async function showForPage(message: PushMessage, port: MessagePort | undefined):
 }
 
 self.addEventListener('message', (event) => {
+  const port = event.ports[0];
+  if (isAuthStorageMessage(event.data) && port) {
+    answerAuthStorageMessage(event.data, port);
+    return;
+  }
   if (!isShowNotificationRequest(event.data)) return;
   event.waitUntil(showForPage(pushMessageFrom(event.data.message), event.ports[0]));
 });
