@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { earlyWorkerPlugin } from './scripts/vite_early_worker_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/vite_sw_plugin.ts';
 
 // A half-hour zone with daylight saving makes local-versus-UTC date faults show in tests.
@@ -8,7 +9,7 @@ export const TEST_TIME_ZONE = 'Australia/Adelaide';
 process.env.TZ = TEST_TIME_ZONE;
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), earlyWorkerPlugin(), serviceWorkerPlugin()],
   base: './',
   build: {
     target: 'es2022',

@@ -270,6 +270,12 @@ describe('the worker driver in the production build', () => {
           updatedAt: '2024-03-01T10:00:00.000',
         });
       });
+      // The page's first script started the worker and the driver took it over instead of starting
+      // a second one, which could not have the pool.
+      expect(await page.evaluate(() => '__pelmoraDatabaseWorker' in window)).toBe(false);
+      expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toEqual([
+        expect.stringMatching(/\/assets\/sqlite\.worker-[\w-]+\.js$/),
+      ]);
       await page.reload();
       await page.locator('#state', { hasText: 'ready' }).waitFor();
       const setting = await page.evaluate(() => new window.sqliteTest.SettingDatabase().getItemIfExists());

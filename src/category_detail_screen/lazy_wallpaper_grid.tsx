@@ -40,8 +40,13 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
     overscan: 2,
     initialRect: { width: viewport.width, height: viewport.height },
   });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the sizes reach the virtualizer through its estimate; a new size must re-measure the rows.
+  // The sizes reach the virtualizer through its estimate: a new size re-measures the rows. The first
+  // draw already used the current sizes.
+  const measuredFor = useRef({ cellHeight, topInset });
   useLayoutEffect(() => {
+    const last = measuredFor.current;
+    if (last.cellHeight === cellHeight && last.topInset === topInset) return;
+    measuredFor.current = { cellHeight, topInset };
     virtualizer.measure();
   }, [virtualizer, cellHeight, topInset]);
   return (

@@ -42,7 +42,8 @@ export class HomePageController extends Controller {
    */
   override onInit(): void {
     imageList.replace(shuffleInPlace(imageList.slice()));
-    this.fetchChildFolders();
+    // Setting up the storage client and its request is left until the first draw is done.
+    setTimeout(() => this.fetchChildFolders(), 0);
   }
 
   /** Starts the folder-name request; the names are not used and a failure is ignored. */

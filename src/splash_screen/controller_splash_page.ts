@@ -34,6 +34,9 @@ import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data
 import { UserDatabase } from '../services/sqlite_services/sqlite_user_data.ts';
 import { AnimationController } from './animation_controller.ts';
 
+/** The local saves (none when saving is off) and the local likes. */
+type Bookmarks = [saves: JsonMap[] | null, likes: JsonMap[]];
+
 /** Where the splash goes once it has decided. */
 export type SplashDestination = 'signIn' | 'home';
 
@@ -166,15 +169,15 @@ export class SplashPageController extends Controller {
   }
 
   async loadDataOnInit(): Promise<void> {
-    await new Messaging(messagingClient()).listenToken();
-
     const user = signedInUser.get();
-    if (!user) throw new Error('No user is signed in');
     const settings = new SettingDatabase(new DatabaseHelper());
-    const [userRow, localRow] = await Promise.all([
-      new UserDatabase(new DatabaseHelper()).getUser(user.uid),
+    // Subscribing to token renewals and the two local reads do not wait for one another.
+    const [, userRow, localRow] = await Promise.all([
+      new Messaging(messagingClient()).listenToken(),
+      user ? new UserDatabase(new DatabaseHelper()).getUser(user.uid) : null,
       settings.getItemIfExists(),
     ]);
+    if (!user) throw new Error('No user is signed in');
     if (userRow) currentUserRecord.set(userModelFromJson(userRow));
     else await new FirebaseAuthService().getUserData();
 
@@ -190,8 +193,14 @@ export class SplashPageController extends Controller {
 
     const server = requireSetting();
     if (local.updatedAt.equals(server.updatedAt)) {
+      // The saved and liked tables are read along with the catalogue's; the cloud fetches keep their order.
+      const bookmarks = this.readBookmarks();
+      bookmarks.catch(() => undefined);
       await this.checkAndGetICLocalData();
-    } else if (await getServerICData()) {
+      await this.checkAndGetSLLocalData(bookmarks);
+      return;
+    }
+    if (await getServerICData()) {
       await settings.addNewItem(settingRow(server));
     } else {
       // The cloud's catalogue was refused (shown already): the local tables still hold the last good one,
@@ -217,14 +226,20 @@ export class SplashPageController extends Controller {
     }
   }
 
-  async checkAndGetSLLocalData(): Promise<void> {
+  /** `bookmarks`: the local saves and likes, when they are already being read. */
+  async checkAndGetSLLocalData(bookmarks: Promise<Bookmarks> = this.readBookmarks()): Promise<void> {
+    const [saves, likes] = await bookmarks;
+    if (saves && saves.length === 0) await new SaveServices().getAllSavedData();
+    if (likes.length === 0) await new LikeServices().getAllLikedData();
+  }
+
+  /** The local saves (none when the settings turn saving off) and likes. */
+  private async readBookmarks(): Promise<Bookmarks> {
     const setting = requireSetting();
-    const [saves, likes] = await Promise.all([
+    return Promise.all([
       setting.enable_Saved ? new SaveDatabase(new DatabaseHelper()).getAllItems() : null,
       new LikeDatabase(new DatabaseHelper()).getAllItems(),
     ]);
-    if (saves && saves.length === 0) await new SaveServices().getAllSavedData();
-    if (likes.length === 0) await new LikeServices().getAllLikedData();
   }
 
   /** After a failed load: whatever the local tables hold, for the lists still empty. */

@@ -23,6 +23,23 @@ function toError(failure: WorkerFailure): Error {
   return error;
 }
 
+/** What the page's first script leaves when it has started the database worker itself. */
+export const EARLY_WORKER_GLOBAL = '__pelmoraDatabaseWorker';
+
+interface EarlyWorker {
+  worker: Worker;
+  /** Set when the worker failed to load before anyone else listened. */
+  loadError?: string;
+}
+
+/** The worker the page started before the app's code arrived, taken once; none in development. */
+function takeEarlyWorker(): EarlyWorker | undefined {
+  const holder = globalThis as Record<string, unknown>;
+  const early = holder[EARLY_WORKER_GLOBAL] as EarlyWorker | undefined;
+  delete holder[EARLY_WORKER_GLOBAL];
+  return typeof Worker === 'function' && early?.worker instanceof Worker ? early : undefined;
+}
+
 /** The one dedicated worker that owns SQLite; every request is a message with one answer. */
 class DatabaseWorker {
   private readonly worker: Worker;
@@ -31,7 +48,13 @@ class DatabaseWorker {
   private broken: Error | undefined;
 
   constructor() {
-    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    const early = takeEarlyWorker();
+    // An early start that already failed to load gets one more try, by the app itself.
+    if (early?.loadError !== undefined) early.worker.terminate();
+    this.worker =
+      early && early.loadError === undefined
+        ? early.worker
+        : new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
     this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const response = event.data;
       const waiting = this.pending.get(response.id);
