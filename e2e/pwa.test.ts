@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../local_cloud/server.ts';
 import { ensureChromium } from './chromium.ts';
@@ -154,4 +155,51 @@ test("the service worker answers Firebase Authentication's messages about its st
   );
   const replies = await page.evaluate(() => (window as unknown as { authReplies: string[] }).authReplies);
   expect(replies.slice(0, 2)).toEqual(['ping:ack', 'ping:done']);
+});
+
+test('the picture cache keeps the pictures last shown, not the ones last downloaded', async () => {
+  const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } })
+    .png()
+    .toBuffer();
+  const urls = Array.from({ length: 101 }, (_, i) => {
+    const meta = cloud.store.putObject(`Wallpapers/Order/p${i}.png`, bytes, {
+      contentType: 'image/png',
+      cacheControl: 'no-store',
+    });
+    return cloud.store.downloadUrl(cloud.url, meta);
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const loadInOrder = (list: string[]) =>
+    page.evaluate(async (list) => {
+      for (const url of list) {
+        await new Promise((resolve, reject) => {
+          const img = new Image();
+          img.crossOrigin = 'anonymous';
+          img.onload = resolve;
+          img.onerror = () => reject(new Error(`not loaded: ${url}`));
+          img.src = url;
+        });
+      }
+    }, list);
+  const cached = () =>
+    page.evaluate(async () => (await (await caches.open('plmimage')).keys()).map((request) => request.url));
+  await loadInOrder(urls.slice(0, 100));
+  await expect.poll(async () => (await cached()).length, { timeout: 10_000 }).toBe(100);
+  // The first download is shown again, as a tile coming back into view reports it.
+  await page.evaluate(
+    (url) =>
+      navigator.serviceWorker.controller?.postMessage({
+        type: 'pelmora-picture-shown',
+        url,
+        shownAt: Date.now(),
+      }),
+    urls[0],
+  );
+  await page.waitForTimeout(200);
+  await loadInOrder(urls.slice(100));
+  await expect.poll(async () => (await cached()).length, { timeout: 10_000 }).toBe(100);
+  const kept = await cached();
+  expect(kept).toContain(urls[0]);
+  expect(kept).not.toContain(urls[1]);
+  expect(kept).toContain(urls[100]);
 });

@@ -18,6 +18,8 @@ import {
   answerAuthStorageMessage,
   isAuthStorageMessage,
 } from './platform/service_worker/auth_storage_messages.ts';
+import { isPictureShownMessage } from './platform/service_worker/picture_shown.ts';
+import { shownPictureStamps } from './platform/service_worker/shown_picture_stamps.ts';
 import { pushMessageFromFcm } from './services/message_service/fcm_payload.ts';
 import {
   type DisplayDependencies,
@@ -50,6 +52,14 @@ precacheAndRoute(self.__WB_MANIFEST);
 // while a stored CORS answer varies on Origin: without ignoreVary no delete matches and the cache
 // grows past its limit.
 // ---------------------------------------------------------------------------------------------------
+const imageExpiration = {
+  maxEntries: imageCacheConfig.maxNrOfCacheObjects,
+  maxAgeSeconds: imageCacheConfig.stalePeriodSeconds,
+  matchOptions: { ignoreVary: true },
+};
+// The pictures kept are the ones last shown, in the order the page showed them (see picture_shown).
+const shownPictures = shownPictureStamps(imageCacheConfig.key, imageExpiration.matchOptions);
+
 registerRoute(
   ({ request, url }) =>
     request.destination === 'image' && (url.protocol === 'https:' || url.protocol === 'http:'),
@@ -57,12 +67,8 @@ registerRoute(
     cacheName: imageCacheConfig.key,
     plugins: [
       new CacheableResponsePlugin({ statuses: [200] }),
-      new ExpirationPlugin({
-        maxEntries: imageCacheConfig.maxNrOfCacheObjects,
-        maxAgeSeconds: imageCacheConfig.stalePeriodSeconds,
-        purgeOnQuotaError: true,
-        matchOptions: { ignoreVary: true },
-      }),
+      new ExpirationPlugin({ ...imageExpiration, purgeOnQuotaError: true }),
+      shownPictures.plugin,
     ],
   }),
 );
@@ -97,6 +103,10 @@ async function showForPage(message: PushMessage, port: MessagePort | undefined):
 }
 
 self.addEventListener('message', (event) => {
+  if (isPictureShownMessage(event.data)) {
+    event.waitUntil(shownPictures.onShown(event.data.url, event.data.shownAt));
+    return;
+  }
   const port = event.ports[0];
   if (isAuthStorageMessage(event.data) && port) {
     answerAuthStorageMessage(event.data, port);

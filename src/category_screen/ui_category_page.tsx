@@ -13,6 +13,7 @@ import { appNavigator } from '../framework/navigator.ts';
 import { useController, useRouteEntry } from '../framework/route_context.tsx';
 import { h, viewport, w } from '../framework/scaling.ts';
 import type { CategoryModel } from '../models/category_model.ts';
+import { useReportPictureShown } from '../platform/service_worker/picture_shown.ts';
 import { BackIconButton, HeaderBand } from './header_band.tsx';
 
 type LoadState = 'loading' | 'loaded' | 'failed';
@@ -25,6 +26,7 @@ const CategoryBanner = observer(function CategoryBanner(props: {
 }) {
   const { category, position, onTap } = props;
   const [state, setState] = useState<LoadState>('loading');
+  useReportPictureShown(category.url, state === 'loaded');
   const even = position % 2 === 0;
   const title = (
     <TextConstant

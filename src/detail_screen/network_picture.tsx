@@ -1,5 +1,6 @@
 import { CircleAlert } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { useReportPictureShown } from '../platform/service_worker/picture_shown.ts';
 
 export type PictureState = 'loading' | 'loaded' | 'failed';
 
@@ -34,6 +35,7 @@ export function NetworkPicture(props: NetworkPictureProps) {
     setShownUrl(url);
     setState('loading');
   }
+  useReportPictureShown(url, state === 'loaded');
 
   useEffect(() => {
     const node = image.current;

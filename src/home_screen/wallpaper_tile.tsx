@@ -7,6 +7,7 @@ import { Curves } from '../framework/curves.ts';
 import { useSharedElementStyle } from '../framework/route_context.tsx';
 import { h } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
+import { useReportPictureShown } from '../platform/service_worker/picture_shown.ts';
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 
@@ -33,6 +34,7 @@ export const WallpaperTile = observer(function WallpaperTile(props: {
     setShownUrl(image.url);
     setState('loading');
   }
+  useReportPictureShown(image.url, state === 'loaded');
   const flight = useSharedElementStyle(flies ? image.url : undefined);
   const label = image.name.trim() || 'Wallpaper';
   return (
