@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compileHintsPlugin } from './scripts/vite_compile_hints_plugin.ts';
 import { earlyWorkerPlugin } from './scripts/vite_early_worker_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/vite_sw_plugin.ts';
 
@@ -9,7 +10,13 @@ export const TEST_TIME_ZONE = 'Australia/Adelaide';
 process.env.TZ = TEST_TIME_ZONE;
 
 export default defineConfig({
-  plugins: [react(), earlyWorkerPlugin(), serviceWorkerPlugin()],
+  plugins: [
+    react(),
+    earlyWorkerPlugin(),
+    // The detail page is fetched while the home page idles and must open at the first tap.
+    compileHintsPlugin(['ui_detail_page']),
+    serviceWorkerPlugin(),
+  ],
   base: './',
   build: {
     target: 'es2022',

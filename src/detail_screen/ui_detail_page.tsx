@@ -16,6 +16,7 @@ import {
 } from '../constants/widget_constant.tsx';
 import { AnimatedSwitcher } from '../framework/animated_switcher.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
+import { afterFirstFrame } from '../framework/frames.ts';
 import { appNavigator } from '../framework/navigator.ts';
 import { showBottomSheet } from '../framework/overlays.tsx';
 import { useController, useSharedElementStyle } from '../framework/route_context.tsx';
@@ -218,6 +219,10 @@ const DetailCarousel = observer(function DetailCarousel(props: { controller: Det
     skipSnaps: false,
   }));
   const [emblaRef, emblaApi] = useEmblaCarousel(options);
+  // The carousel measures its pages as it starts, which lays the page out at once: it starts after
+  // the page's first frame, which shows the starting page where the carousel will put it.
+  const [started, setStarted] = useState(false);
+  useEffect(() => afterFirstFrame(() => setStarted(true)), []);
   const boxes = useRef(new Map<number, HTMLDivElement>());
   const [boxRef] = useState(() => (index: number, node: HTMLDivElement | null) => {
     if (node) boxes.current.set(index, node);
@@ -253,11 +258,18 @@ const DetailCarousel = observer(function DetailCarousel(props: { controller: Det
   const current = controller.currentIndex;
   return (
     <div
-      ref={emblaRef}
+      ref={started ? emblaRef : undefined}
       data-testid="detail-carousel"
       style={{ width: '100%', height: carouselHeight, overflow: 'hidden', touchAction: 'pan-y pinch-zoom' }}
     >
-      <div style={{ display: 'flex', height: '100%' }}>
+      {/* Each page is the carousel's full width; the carousel replaces this offset with its own. */}
+      <div
+        style={{
+          display: 'flex',
+          height: '100%',
+          transform: `translate3d(${-options.startIndex * 100}%, 0, 0)`,
+        }}
+      >
         {controller.pageImages.map((image, index) => (
           <CarouselSlide
             // biome-ignore lint/suspicious/noArrayIndexKey: a page is its position; the list may repeat an image.

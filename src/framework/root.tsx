@@ -6,6 +6,7 @@ import './framework.css';
 import './fonts.ts';
 import { Curves } from './curves.ts';
 import { DrawFailureBoundary } from './error_boundary.tsx';
+import { afterFirstFrame } from './frames.ts';
 import { appNavigator, type NavigationChange, type RouteEntry, type ScreenComponent } from './navigator.ts';
 import { overlayStore } from './overlay_store.ts';
 import { OverlayHost } from './overlays.tsx';
@@ -65,15 +66,20 @@ const ScreenLayer = memo(function ScreenLayer(props: {
   useLayoutEffect(() => {
     const layer = node.current;
     if (!layer) return;
-    const focused = document.activeElement;
     if (!active) {
+      const focused = document.activeElement;
       if (focused instanceof HTMLElement && layer.contains(focused)) lastFocus.current = focused;
       return;
     }
-    const lost = !focused || focused === document.body || !!focused.closest('[inert]');
-    if (!lost) return;
-    const target = lastFocus.current?.isConnected ? lastFocus.current : layer;
-    target.focus({ preventScroll: true });
+    // Focusing lays the page out at once: it waits until the new screen's first frame is out.
+    const moveFocus = () => {
+      const focused = document.activeElement;
+      const lost = !focused || focused === document.body || !!focused.closest('[inert]');
+      if (!lost) return;
+      const target = lastFocus.current?.isConnected ? lastFocus.current : layer;
+      target.focus({ preventScroll: true });
+    };
+    return afterFirstFrame(moveFocus);
   }, [active]);
   return (
     <div
