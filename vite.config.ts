@@ -13,8 +13,8 @@ export default defineConfig({
   plugins: [
     react(),
     earlyWorkerPlugin(),
-    // The detail page is fetched while the home page idles and must open at the first tap.
-    compileHintsPlugin(['ui_detail_page']),
+    // Fetched ahead, while the splash or the home page waits, and run when they must be quick.
+    compileHintsPlugin(['ui_home_page', 'lazy_wallpaper_grid', 'ui_detail_page']),
     serviceWorkerPlugin(),
   ],
   base: './',
