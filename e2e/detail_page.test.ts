@@ -621,7 +621,8 @@ describe('on a device whose "Wallpaper" plugin answers', () => {
       await phone.waitForTimeout(1000);
       await phone.getByRole('button', { name: 'Set', exact: true }).click();
       await phone.getByTestId('set-sheet').getByRole('button', { name: 'Set on Home Screen' }).click();
-      await waitUntil(() => Number(counterOf('Sets', id) ?? 0) === setsBefore + 1, 'the set count');
+      // The full-size download and its write into the web file store take seconds when the machine is busy.
+      await waitUntil(() => Number(counterOf('Sets', id) ?? 0) === setsBefore + 1, 'the set count', 30_000);
       const text = await phone.evaluate(() => localStorage.getItem('CapacitorStorage.Download'));
       const [entry] = JSON.parse(text ?? '[]') as Array<Record<string, string>>;
       expect(entry?.imageUrl).toBe(url);

@@ -220,7 +220,8 @@ const DetailCarousel = observer(function DetailCarousel(props: { controller: Det
   }));
   const [emblaRef, emblaApi] = useEmblaCarousel(options);
   // The carousel measures its pages as it starts, which lays the page out at once: it starts after
-  // the page's first frame, which shows the starting page where the carousel will put it.
+  // the page's first frame, which shows the starting page where the carousel will put it. The
+  // neighbouring pages, out of view until a swipe, are drawn then too.
   const [started, setStarted] = useState(false);
   useEffect(() => afterFirstFrame(() => setStarted(true)), []);
   const boxes = useRef(new Map<number, HTMLDivElement>());
@@ -277,7 +278,7 @@ const DetailCarousel = observer(function DetailCarousel(props: { controller: Det
             controller={controller}
             image={image}
             index={index}
-            drawn={Math.abs(index - current) <= DRAWN_NEIGHBOURS}
+            drawn={Math.abs(index - current) <= (started ? DRAWN_NEIGHBOURS : 0)}
             isCurrent={index === current}
             carouselHeight={carouselHeight}
             boxRef={boxRef}
