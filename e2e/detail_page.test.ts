@@ -613,7 +613,10 @@ describe('on a device whose "Wallpaper" plugin answers', () => {
           .catch(() => undefined),
       ]);
       await phone.getByTestId('home-page').waitFor({ timeout: 15_000 });
-      const url = [...wallpapers.keys()][2] ?? '';
+      // A wallpaper this account has not set yet: this device's empty local table knows of no earlier
+      // set and starts a count of its own, which an earlier test's set of the same wallpaper would hide.
+      const url =
+        [...wallpapers.keys()].find((each) => docs('Sets', wallpapers.get(each)?.id).length === 0) ?? '';
       const { id } = wallpapers.get(url) ?? { id: '' };
       const setsBefore = Number(counterOf('Sets', id) ?? 0);
       await phone.locator(`[data-testid="wallpaper-tile"][data-url="${url}"]`).click();
@@ -621,8 +624,7 @@ describe('on a device whose "Wallpaper" plugin answers', () => {
       await phone.waitForTimeout(1000);
       await phone.getByRole('button', { name: 'Set', exact: true }).click();
       await phone.getByTestId('set-sheet').getByRole('button', { name: 'Set on Home Screen' }).click();
-      // The full-size download and its write into the web file store take seconds when the machine is busy.
-      await waitUntil(() => Number(counterOf('Sets', id) ?? 0) === setsBefore + 1, 'the set count', 30_000);
+      await waitUntil(() => Number(counterOf('Sets', id) ?? 0) === setsBefore + 1, 'the set count');
       const text = await phone.evaluate(() => localStorage.getItem('CapacitorStorage.Download'));
       const [entry] = JSON.parse(text ?? '[]') as Array<Record<string, string>>;
       expect(entry?.imageUrl).toBe(url);

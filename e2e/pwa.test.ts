@@ -183,8 +183,13 @@ test('the picture cache keeps the pictures last shown, not the ones last downloa
     }, list);
   const cached = () =>
     page.evaluate(async () => (await (await caches.open('plmimage')).keys()).map((request) => request.url));
+  // A picture is stored a little after the page has it, and the cache trims itself after each store.
+  const settled = async (last: string) => {
+    const held = await cached();
+    return held.length === 100 && held.includes(last);
+  };
   await loadInOrder(urls.slice(0, 100));
-  await expect.poll(async () => (await cached()).length, { timeout: 10_000 }).toBe(100);
+  await expect.poll(() => settled(urls[99] ?? ''), { timeout: 10_000 }).toBe(true);
   // The first download is shown again, as a tile coming back into view reports it.
   await page.evaluate(
     (url) =>
@@ -197,7 +202,7 @@ test('the picture cache keeps the pictures last shown, not the ones last downloa
   );
   await page.waitForTimeout(200);
   await loadInOrder(urls.slice(100));
-  await expect.poll(async () => (await cached()).length, { timeout: 10_000 }).toBe(100);
+  await expect.poll(() => settled(urls[100] ?? ''), { timeout: 10_000 }).toBe(true);
   const kept = await cached();
   expect(kept).toContain(urls[0]);
   expect(kept).not.toContain(urls[1]);
