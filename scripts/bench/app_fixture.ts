@@ -1,56 +1,19 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { ensureChromium } from '../../e2e/chromium.ts';
 import { PHONE_VIEWPORT } from '../../e2e/harness.ts';
 import { type LocalCloud, startLocalCloud } from '../../local_cloud/server.ts';
 
-export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const distDir = join(projectRoot, 'dist');
+import { buildAppIfStale, distDir } from '../app_build.ts';
 
-const BUILD_INPUTS = [
-  'src',
-  'public',
-  'index.html',
-  'vite.config.ts',
-  'package.json',
-  'package-lock.json',
-  'scripts/vite_sw_plugin.ts',
-];
-
-function newestChange(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
-  return newest;
-}
-
-/** Why the app must be built before the browser suites run, or null when dist/ is up to date. */
-export function buildReason(): string | null {
-  const index = join(distDir, 'index.html');
-  if (!existsSync(index) || !existsSync(join(distDir, 'sw.js'))) return 'dist/ has no build yet';
-  const built = statSync(index).mtimeMs;
-  const newest = Math.max(...BUILD_INPUTS.map((p) => newestChange(join(projectRoot, p))));
-  return newest > built ? 'dist/ is older than its sources' : null;
-}
+export { buildReason, distDir, projectRoot } from '../app_build.ts';
 
 /** Builds the production app into dist/ when it is missing or older than its sources. */
 export function ensureAppBuilt(): void {
-  const reason = buildReason();
-  if (!reason) return;
-  console.log(`Building the app (${reason})...`);
-  const result = spawnSync(
-    process.execPath,
-    [join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
-    { cwd: projectRoot, stdio: 'inherit' },
-  );
-  if (result.status !== 0) throw new Error('The app did not build; see the messages above.');
+  if (!buildAppIfStale()) throw new Error('The app did not build; see the messages above.');
 }
 
 /** How many measured rounds the browser suites make; at least 5 unless PELMORA_BENCH_RUNS says less. */
