@@ -44,8 +44,11 @@ export type SplashDestination = 'signIn' | 'home';
 export interface SplashRoutes {
   showSignIn(): void;
   showHome(): void;
-  /** Starts fetching the screen the splash will go to, while it still loads the data. */
-  prepare?(destination: SplashDestination): void;
+  /**
+   * Starts fetching the screen the splash will go to, while it still loads the data; settles, never
+   * failing, when that screen can be drawn.
+   */
+  prepare?(destination: SplashDestination): Promise<void>;
 }
 
 let routes: SplashRoutes | undefined;
@@ -81,6 +84,8 @@ export class SplashPageController extends Controller {
   animationController: AnimationController | undefined;
   /** Whether this start's settings fetch reached the cloud. */
   private settingsFetched = false;
+  /** Settles when the screen decided on can be drawn. */
+  private destinationReady: Promise<void> = Promise.resolve();
 
   /** The logo's opacity, 0.3 → 1.0. */
   get animation(): number {
@@ -99,7 +104,10 @@ export class SplashPageController extends Controller {
 
   override onReady(): void {
     void this.decide().then(
-      (destination) => {
+      async (destination) => {
+        // A screen whose code is still loading would open as a blank page for a moment: the splash
+        // stays until it can be drawn.
+        await this.destinationReady;
         if (!routes) throw new Error('The splash screen has not installed its routes');
         if (destination === 'signIn') routes.showSignIn();
         else routes.showHome();
@@ -125,7 +133,7 @@ export class SplashPageController extends Controller {
       new SettingServices().getSettingData(),
       this.currentAccount(),
     ]);
-    routes?.prepare?.(account ? 'home' : 'signIn');
+    this.destinationReady = routes?.prepare?.(account ? 'home' : 'signIn') ?? Promise.resolve();
     this.settingsFetched = setting !== null;
     if (!account) return 'signIn';
     signedInUser.set(account);

@@ -25,7 +25,7 @@ import {
   snacksSince,
   startCloudHarness,
 } from '../test_support/cloud_harness.ts';
-import { SplashPageController } from './controller_splash_page.ts';
+import { type SplashDestination, SplashPageController, setSplashRoutes } from './controller_splash_page.ts';
 
 const MAY = new Date('2024-05-01T00:00:00Z');
 const JUNE = new Date('2024-06-01T00:00:00Z');
@@ -307,6 +307,35 @@ describe('splash decision for a signed-in start', () => {
     await startSplash();
     expect(selectedAvatar.get()).toBe('Assets/Avatars/avatar7.png');
     await harness.preferences.remove('ProfileImage');
+  });
+});
+
+describe('the splash leaving', () => {
+  it('stays until the screen it goes to can be drawn', async () => {
+    await filledDevice();
+    freshProcess();
+    const shown: string[] = [];
+    let screenLoaded: () => void = () => undefined;
+    let prepared: SplashDestination | undefined;
+    setSplashRoutes({
+      showSignIn: () => shown.push('signIn'),
+      showHome: () => shown.push('home'),
+      prepare: (destination) => {
+        prepared = destination;
+        return new Promise<void>((resolve) => {
+          screenLoaded = resolve;
+        });
+      },
+    });
+    const controller = new SplashPageController();
+    controller.onReady();
+    // The whole start is done (the catalogue is in), yet the screen's code is not.
+    await eventually(() => prepared === 'home' && imageList.length === 3 && categoryList.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(shown).toEqual([]);
+    screenLoaded();
+    await eventually(() => shown.length > 0);
+    expect(shown).toEqual(['home']);
   });
 });
 

@@ -9,10 +9,9 @@ import { SplashPageController, setSplashRoutes } from './controller_splash_page.
 setSplashRoutes({
   showSignIn: () => appNavigator.replace(AuthenticationScreen),
   showHome: () => appNavigator.replace(HomePage),
-  prepare: (destination) => {
-    const screen = destination === 'home' ? HomePage : AuthenticationScreen;
-    screen.preload().catch(() => undefined);
-  },
+  // A failed load is drawn, and tried again, by the screen itself.
+  prepare: (destination) =>
+    (destination === 'home' ? HomePage : AuthenticationScreen).preload().catch(() => undefined),
 });
 
 const SplashLogo = observer(function SplashLogo(props: { controller: SplashPageController }) {

@@ -1,3 +1,5 @@
+import type { SqlStatement } from './sql_statements.ts';
+
 /** A value SQLite stores: text, integer or real, blob, or none. Booleans are the caller's to turn into 1/0. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
@@ -67,6 +69,12 @@ export interface SqliteDriver {
   deleteDatabase(path: string): Promise<void>;
   /** Starts loading the engine ahead of the first open, where that takes long; never fails. */
   warmUp?(): void;
+  /**
+   * Where reads cost a trip to another thread: opens `path` when it exists at `version` and runs
+   * `statements` before anyone asks. The next open of `path` takes that handle, and each answer is given
+   * once, to the same statement with the same arguments, while nothing has been written. Never fails.
+   */
+  readAhead?(path: string, version: number, statements: SqlStatement[]): void;
 }
 
 /** An error SQLite reported, with its own message and its extended result code name. */

@@ -141,6 +141,10 @@ export class WorkerSqliteDriver extends ConnectionDriver {
       .catch(() => undefined);
   }
 
+  readAhead(path: string, version: number, statements: SqlStatement[]): void {
+    this.channel.request({ op: 'readAhead', path, version, statements }).catch(() => undefined);
+  }
+
   protected async openConnection(path: string): Promise<SqliteConnection> {
     const handle = await this.channel.request({ op: 'open', path });
     return new WorkerConnection(this.channel, handle);

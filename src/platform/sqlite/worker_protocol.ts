@@ -10,7 +10,8 @@ export type WorkerRequest =
   | { id: number; op: 'batch'; handle: number; statements: SqlStatement[] }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'exists'; path: string }
-  | { id: number; op: 'delete'; path: string };
+  | { id: number; op: 'delete'; path: string }
+  | { id: number; op: 'readAhead'; path: string; version: number; statements: SqlStatement[] };
 
 export interface WorkerResults {
   open: number;
@@ -20,6 +21,7 @@ export interface WorkerResults {
   close: null;
   exists: boolean;
   delete: null;
+  readAhead: null;
 }
 
 export interface WorkerFailure {

@@ -5,6 +5,7 @@ import {
   type SqliteDriver,
   SqliteError,
 } from '../../platform/sqlite/sqlite_driver.ts';
+import { INTEGRITY_CHECK, startReads } from './start_reads.ts';
 import { allTables, createTableStatement } from './table_schema.ts';
 
 export const DATABASE_NAME = 'Pelmora.db';
@@ -28,6 +29,21 @@ export class DatabaseHelper {
   static get instance(): DatabaseHelper {
     sharedInstance ??= new DatabaseHelper();
     return sharedInstance;
+  }
+
+  /**
+   * Lets the database engine open the file and run a start's first reads while the app is still loading,
+   * so that their answers are waiting when the app asks. A new or other-version file is left alone;
+   * never fails.
+   */
+  static readAhead(): void {
+    getSqliteDriver()
+      .then(async (driver) => {
+        if (!driver.readAhead) return;
+        const path = joinPath(await driver.documentsDirectory(), DATABASE_NAME);
+        driver.readAhead(path, DATABASE_VERSION, startReads());
+      })
+      .catch(() => undefined);
   }
 
   /** The open database, opened on the first request. */
@@ -81,7 +97,7 @@ export class DatabaseHelper {
       onCreate: (created, version) => this._createDB(created, version),
     });
     try {
-      const [row] = await db.rawQuery('PRAGMA quick_check(1)');
+      const [row] = await db.rawQuery(INTEGRITY_CHECK);
       const verdict = row ? Object.values(row)[0] : undefined;
       if (verdict !== 'ok') throw new SqliteError(`quick_check says ${String(verdict)}`, 'SQLITE_CORRUPT');
     } catch (error) {

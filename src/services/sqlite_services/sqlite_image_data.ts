@@ -3,13 +3,8 @@ import { imageList } from '../../constants/data_constant.ts';
 import { ImageModel } from '../../models/image_model.ts';
 import type { JsonMap } from '../../models/json_fields.ts';
 import { DatabaseHelper } from './init_database.ts';
-import {
-  booleanToFlag,
-  checkColumns,
-  flagToBoolean,
-  imageTable,
-  selectAllAsJsonStatement,
-} from './table_schema.ts';
+import { SELECT_ALL_IMAGES } from './start_reads.ts';
+import { booleanToFlag, checkColumns, flagToBoolean, imageTable } from './table_schema.ts';
 
 function toRow(map: JsonMap): JsonMap {
   const copy = { ...checkColumns(imageTable, map) };
@@ -23,8 +18,6 @@ function toRow(map: JsonMap): JsonMap {
   copy.tags = tags.map((tag) => String(tag)).join(',');
   return copy;
 }
-
-const SELECT_ALL = selectAllAsJsonStatement(imageTable);
 
 function fromRow(row: JsonMap): JsonMap {
   const tags = row.tags;
@@ -70,7 +63,7 @@ export class ImageDatabase {
     try {
       const db = await this.dbHelper.database;
       // Every column is text or a 0/1 flag, so the rows travel as one JSON text.
-      const [result] = await db.rawQuery(SELECT_ALL);
+      const [result] = await db.rawQuery(SELECT_ALL_IMAGES);
       const rows = JSON.parse(String(result?.rows ?? '[]')) as JsonMap[];
       const maps = rows.map(fromRow);
       const records = maps.map((map) => ImageModel.fromJson(map));

@@ -1,5 +1,6 @@
 import type { JsonMap } from '../../models/json_fields.ts';
 import { DatabaseHelper } from './init_database.ts';
+import { SETTINGS_ID } from './start_reads.ts';
 import { booleanToFlag, checkColumns, flagToBoolean, settingTable } from './table_schema.ts';
 
 /** The settings record's boolean keys, in the order they are converted. */
@@ -12,8 +13,6 @@ export const settingBooleanKeys = [
   'share_Image',
   'update_Images',
 ] as const;
-
-const SETTINGS_ID = 'settings';
 
 /** The app-wide settings record as last accepted ("settingTable"); the row that matters has the id "settings". */
 export class SettingDatabase {
