@@ -12,6 +12,8 @@ import { SnackBarType } from '../constants/enumerations.ts';
 import { Controller } from '../framework/controller.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import { reportUncaught } from '../framework/report.ts';
+import type { CategoryModel } from '../models/category_model.ts';
+import type { ImageModel } from '../models/image_model.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { type SettingModel, settingModelFromJson, settingModelToJson } from '../models/setting_model.ts';
 import { userModelFromJson } from '../models/user_model.ts';
@@ -26,16 +28,50 @@ import { SettingServices } from '../services/firebase_services/setting_services.
 import { Messaging, messagingClient } from '../services/message_service/firebase_message_service.ts';
 import { SharedPreferencesHelper } from '../services/preference_service.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
-import { CategoryDatabase } from '../services/sqlite_services/sqlite_category_data.ts';
-import { ImageDatabase } from '../services/sqlite_services/sqlite_image_data.ts';
+import { applyCategories, CategoryDatabase } from '../services/sqlite_services/sqlite_category_data.ts';
+import { applyImages, ImageDatabase } from '../services/sqlite_services/sqlite_image_data.ts';
 import { LikeDatabase } from '../services/sqlite_services/sqlite_like_data.ts';
 import { SaveDatabase } from '../services/sqlite_services/sqlite_save_data.ts';
 import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
 import { UserDatabase } from '../services/sqlite_services/sqlite_user_data.ts';
+import type { LocalRows } from '../services/sqlite_services/start_reads.ts';
 import { AnimationController } from './animation_controller.ts';
 
 /** The local saves (none when saving is off) and the local likes. */
 type Bookmarks = [saves: JsonMap[] | null, likes: JsonMap[]];
+
+/**
+ * The local tables a start from them shows, read as soon as the database is open, before the settings
+ * say whether they are wanted. A table that could not be read is none.
+ */
+interface LocalTables {
+  settingRow: JsonMap | null;
+  images: LocalRows<ImageModel> | null;
+  categories: LocalRows<CategoryModel> | null;
+  // These fail, as their reads did, where they are used.
+  userRow: Promise<JsonMap | null>;
+  saves: Promise<JsonMap[]>;
+  likes: Promise<JsonMap[]>;
+}
+
+/** A read whose failure is kept for whoever uses it, and not reported as unhandled meanwhile. */
+function held<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => undefined);
+  return read;
+}
+
+/** Reads the local tables, all requests at once; the user row when `uid` gives the account. */
+async function readLocalTables(uid: Promise<string | undefined>): Promise<LocalTables> {
+  const userRow = held(uid.then((id) => (id ? new UserDatabase(new DatabaseHelper()).getUser(id) : null)));
+  const saves = held(new SaveDatabase(new DatabaseHelper()).getAllItems());
+  const likes = held(new LikeDatabase(new DatabaseHelper()).getAllItems());
+  const [settingRow, images, categories] = await Promise.all([
+    new SettingDatabase(new DatabaseHelper()).getItemIfExists(),
+    new ImageDatabase(new DatabaseHelper()).readAllItems(),
+    new CategoryDatabase(new DatabaseHelper()).readAllItems(),
+  ]);
+  return { settingRow, images, categories, userRow, saves, likes };
+}
 
 /** Where the splash goes once it has decided. */
 export type SplashDestination = 'signIn' | 'home';
@@ -86,6 +122,8 @@ export class SplashPageController extends Controller {
   private settingsFetched = false;
   /** Settles when the screen decided on can be drawn. */
   private destinationReady: Promise<void> = Promise.resolve();
+  /** This start's read of the local tables. */
+  private localTables: Promise<LocalTables> | undefined;
 
   /** The logo's opacity, 0.3 → 1.0. */
   get animation(): number {
@@ -127,11 +165,16 @@ export class SplashPageController extends Controller {
   async decide(): Promise<SplashDestination> {
     // None of these depends on another: the avatar preference is read, the database worker and its
     // WebAssembly load, the settings record is fetched and the stored session is checked, all at once.
+    const opened = this.openDatabase();
+    const checked = this.currentAccount();
+    // The local tables are read while the cloud still answers: on a start with an unchanged catalogue
+    // they are what the home page shows, and otherwise they are let go.
+    this.localTables = held(opened.then(() => readLocalTables(checked.then((account) => account?.uid))));
     const [, , setting, account] = await Promise.all([
       this.getProfileImage(),
-      this.openDatabase(),
+      opened,
       new SettingServices().getSettingData(),
-      this.currentAccount(),
+      checked,
     ]);
     this.destinationReady = routes?.prepare?.(account ? 'home' : 'signIn') ?? Promise.resolve();
     this.settingsFetched = setting !== null;
@@ -179,13 +222,20 @@ export class SplashPageController extends Controller {
   async loadDataOnInit(): Promise<void> {
     const user = signedInUser.get();
     const settings = new SettingDatabase(new DatabaseHelper());
-    // Subscribing to token renewals and the two local reads do not wait for one another.
-    const [, userRow, localRow] = await Promise.all([
+    // Subscribing to token renewals and the local reads do not wait for one another.
+    const tables = this.localTables ?? readLocalTables(Promise.resolve(user?.uid));
+    this.localTables = undefined;
+    const [, { settingRow: localRow, ...stored }, storedUser] = await Promise.all([
       new Messaging(messagingClient()).listenToken(),
-      user ? new UserDatabase(new DatabaseHelper()).getUser(user.uid) : null,
-      settings.getItemIfExists(),
+      tables,
+      tables.then((read) => read.userRow),
     ]);
     if (!user) throw new Error('No user is signed in');
+    // Read for the account the splash checked; one signed in since then is read now.
+    const userRow =
+      storedUser && storedUser.userId === user.uid
+        ? storedUser
+        : await new UserDatabase(new DatabaseHelper()).getUser(user.uid);
     if (userRow) currentUserRecord.set(userModelFromJson(userRow));
     else await new FirebaseAuthService().getUserData();
 
@@ -201,11 +251,11 @@ export class SplashPageController extends Controller {
 
     const server = requireSetting();
     if (local.updatedAt.equals(server.updatedAt)) {
-      // The saved and liked tables are read along with the catalogue's; the cloud fetches keep their order.
-      const bookmarks = this.readBookmarks();
-      bookmarks.catch(() => undefined);
-      await this.checkAndGetICLocalData();
-      await this.checkAndGetSLLocalData(bookmarks);
+      // The tables read at the start are the ones shown; the cloud fetches keep their order.
+      await this.checkAndGetICLocalData(stored);
+      await this.checkAndGetSLLocalData(
+        Promise.all([server.enable_Saved ? stored.saves : null, stored.likes]),
+      );
       return;
     }
     if (await getServerICData()) {
@@ -219,13 +269,19 @@ export class SplashPageController extends Controller {
     await this.checkAndGetSLLocalData();
   }
 
-  async checkAndGetICLocalData(): Promise<void> {
+  /** `tables`: the local tables, when they have been read already. */
+  async checkAndGetICLocalData(tables?: Pick<LocalTables, 'images' | 'categories'>): Promise<void> {
     const updateImages = requireSetting().update_Images;
     // Both local reads are sent at once; the cloud fetches keep their order.
-    const [images, categories] = await Promise.all([
-      new ImageDatabase(new DatabaseHelper()).getAllItems(),
-      new CategoryDatabase(new DatabaseHelper()).getAllItems(),
-    ]);
+    const [images, categories] = tables
+      ? [
+          tables.images ? applyImages(tables.images) : [],
+          tables.categories ? applyCategories(tables.categories) : [],
+        ]
+      : await Promise.all([
+          new ImageDatabase(new DatabaseHelper()).getAllItems(),
+          new CategoryDatabase(new DatabaseHelper()).getAllItems(),
+        ]);
     if (images.length === 0 || updateImages) {
       await new ImageServices(firebaseStorage()).getAllImagesData();
     }

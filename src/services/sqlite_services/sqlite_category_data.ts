@@ -3,6 +3,7 @@ import { categoryList } from '../../constants/data_constant.ts';
 import { CategoryModel } from '../../models/category_model.ts';
 import type { JsonMap } from '../../models/json_fields.ts';
 import { DatabaseHelper } from './init_database.ts';
+import type { LocalRows } from './start_reads.ts';
 import { categoryTable, checkColumns, flagToBoolean } from './table_schema.ts';
 
 function toRow(map: JsonMap): JsonMap {
@@ -48,15 +49,25 @@ export class CategoryDatabase {
    * failure gives an empty list and leaves `categoryList` as it was.
    */
   async getAllItems(): Promise<JsonMap[]> {
+    const read = await this.readAllItems();
+    return read ? applyCategories(read) : [];
+  }
+
+  /** Every row, as maps (see `getAllItems`) and as records, leaving `categoryList` alone; none on any failure. */
+  async readAllItems(): Promise<LocalRows<CategoryModel> | null> {
     try {
       const db = await this.dbHelper.database;
       const rows = await db.query(categoryTable.name);
       const maps: JsonMap[] = rows.map((row) => ({ ...row, isDeleted: flagToBoolean(row.isDeleted) }));
-      const records = maps.map((map) => CategoryModel.fromJson(map));
-      runInAction(() => categoryList.replace(records));
-      return maps;
+      return { maps, records: maps.map((map) => CategoryModel.fromJson(map)) };
     } catch {
-      return [];
+      return null;
     }
   }
+}
+
+/** Puts rows read by `readAllItems` into `categoryList`; gives their maps. */
+export function applyCategories(read: LocalRows<CategoryModel>): JsonMap[] {
+  runInAction(() => categoryList.replace(read.records));
+  return read.maps;
 }

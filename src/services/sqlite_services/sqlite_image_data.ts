@@ -3,7 +3,7 @@ import { imageList } from '../../constants/data_constant.ts';
 import { ImageModel } from '../../models/image_model.ts';
 import type { JsonMap } from '../../models/json_fields.ts';
 import { DatabaseHelper } from './init_database.ts';
-import { SELECT_ALL_IMAGES } from './start_reads.ts';
+import { type LocalRows, SELECT_ALL_IMAGES } from './start_reads.ts';
 import { booleanToFlag, checkColumns, flagToBoolean, imageTable } from './table_schema.ts';
 
 function toRow(map: JsonMap): JsonMap {
@@ -60,17 +60,27 @@ export class ImageDatabase {
    * records. Any failure gives an empty list and leaves `imageList` as it was.
    */
   async getAllItems(): Promise<JsonMap[]> {
+    const read = await this.readAllItems();
+    return read ? applyImages(read) : [];
+  }
+
+  /** Every row, as maps (see `getAllItems`) and as records, leaving `imageList` alone; none on any failure. */
+  async readAllItems(): Promise<LocalRows<ImageModel> | null> {
     try {
       const db = await this.dbHelper.database;
       // Every column is text or a 0/1 flag, so the rows travel as one JSON text.
       const [result] = await db.rawQuery(SELECT_ALL_IMAGES);
       const rows = JSON.parse(String(result?.rows ?? '[]')) as JsonMap[];
       const maps = rows.map(fromRow);
-      const records = maps.map((map) => ImageModel.fromJson(map));
-      runInAction(() => imageList.replace(records));
-      return maps;
+      return { maps, records: maps.map((map) => ImageModel.fromJson(map)) };
     } catch {
-      return [];
+      return null;
     }
   }
+}
+
+/** Puts rows read by `readAllItems` into `imageList`; gives their maps. */
+export function applyImages(read: LocalRows<ImageModel>): JsonMap[] {
+  runInAction(() => imageList.replace(read.records));
+  return read.maps;
 }

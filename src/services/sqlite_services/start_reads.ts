@@ -1,3 +1,4 @@
+import type { JsonMap } from '../../models/json_fields.ts';
 import { queryStatement, type SqlStatement } from '../../platform/sqlite/sql_statements.ts';
 import {
   categoryTable,
@@ -7,6 +8,12 @@ import {
   selectAllAsJsonStatement,
   settingTable,
 } from './table_schema.ts';
+
+/** A table's rows as read: the maps and the records made of them. */
+export interface LocalRows<T> {
+  maps: JsonMap[];
+  records: T[];
+}
 
 /** The id of the one settings row that matters. */
 export const SETTINGS_ID = 'settings';
