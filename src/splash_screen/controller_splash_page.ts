@@ -60,9 +60,9 @@ function held<T>(read: Promise<T>): Promise<T> {
   return read;
 }
 
-/** Reads the local tables, all requests at once; the user row when `uid` gives the account. */
-async function readLocalTables(uid: Promise<string | undefined>): Promise<LocalTables> {
-  const userRow = held(uid.then((id) => (id ? new UserDatabase(new DatabaseHelper()).getUser(id) : null)));
+/** Reads the local tables, all requests at once; the user row of `uid`. */
+async function readLocalTables(uid: string | undefined): Promise<LocalTables> {
+  const userRow = held(uid ? new UserDatabase(new DatabaseHelper()).getUser(uid) : Promise.resolve(null));
   const saves = held(new SaveDatabase(new DatabaseHelper()).getAllItems());
   const likes = held(new LikeDatabase(new DatabaseHelper()).getAllItems());
   const [settingRow, images, categories] = await Promise.all([
@@ -122,8 +122,8 @@ export class SplashPageController extends Controller {
   private settingsFetched = false;
   /** Settles when the screen decided on can be drawn. */
   private destinationReady: Promise<void> = Promise.resolve();
-  /** This start's read of the local tables. */
-  private localTables: Promise<LocalTables> | undefined;
+  /** This start's read of the local tables; none without an account. */
+  private localTables: Promise<LocalTables | undefined> | undefined;
 
   /** The logo's opacity, 0.3 → 1.0. */
   get animation(): number {
@@ -167,16 +167,20 @@ export class SplashPageController extends Controller {
     // WebAssembly load, the settings record is fetched and the stored session is checked, all at once.
     const opened = this.openDatabase();
     const checked = this.currentAccount();
-    // The local tables are read while the cloud still answers: on a start with an unchanged catalogue
-    // they are what the home page shows, and otherwise they are let go.
-    this.localTables = held(opened.then(() => readLocalTables(checked.then((account) => account?.uid))));
+    // Where the splash goes depends on the account alone, so that screen's code is fetched as soon as
+    // the account is known.
+    this.destinationReady = checked.then((found) => routes?.prepare?.(found ? 'home' : 'signIn'));
+    // With an account, the local tables are read while the cloud still answers: on a start with an
+    // unchanged catalogue they are what the home page shows, and otherwise they are let go.
+    this.localTables = held(
+      Promise.all([opened, checked]).then(([, found]) => (found ? readLocalTables(found.uid) : undefined)),
+    );
     const [, , setting, account] = await Promise.all([
       this.getProfileImage(),
       opened,
       new SettingServices().getSettingData(),
       checked,
     ]);
-    this.destinationReady = routes?.prepare?.(account ? 'home' : 'signIn') ?? Promise.resolve();
     this.settingsFetched = setting !== null;
     if (!account) return 'signIn';
     signedInUser.set(account);
@@ -223,8 +227,9 @@ export class SplashPageController extends Controller {
     const user = signedInUser.get();
     const settings = new SettingDatabase(new DatabaseHelper());
     // Subscribing to token renewals and the local reads do not wait for one another.
-    const tables = this.localTables ?? readLocalTables(Promise.resolve(user?.uid));
+    const ahead = this.localTables;
     this.localTables = undefined;
+    const tables = (ahead ?? Promise.resolve(undefined)).then((read) => read ?? readLocalTables(user?.uid));
     const [, { settingRow: localRow, ...stored }, storedUser] = await Promise.all([
       new Messaging(messagingClient()).listenToken(),
       tables,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   categoryList,
   currentUserRecord,
@@ -344,9 +344,18 @@ describe('splash decision without an account', () => {
     await emptyDevice();
     seedCloud();
     await signOutOfCloud();
+    const reads = [
+      vi.spyOn(ImageDatabase.prototype, 'readAllItems'),
+      vi.spyOn(ImageDatabase.prototype, 'getAllItems'),
+      vi.spyOn(SettingDatabase.prototype, 'getItemIfExists'),
+      vi.spyOn(LikeDatabase.prototype, 'getAllItems'),
+      vi.spyOn(SaveDatabase.prototype, 'getAllItems'),
+    ];
     try {
       const { destination } = await startSplash();
       expect(destination).toBe('signIn');
+      for (const read of reads) expect(read).not.toHaveBeenCalled();
+      vi.restoreAllMocks();
       expect(signedInUser.get()).toBeNull();
       expect(firestoreReads()).toEqual(['Settings/settings']);
       expect(serverSetting.get()?.id).toBe('settings');
@@ -354,6 +363,7 @@ describe('splash decision without an account', () => {
       expect(await new ImageDatabase(new DatabaseHelper()).getAllItems()).toEqual([]);
       expect(imageList.length).toBe(0);
     } finally {
+      vi.restoreAllMocks();
       uid = (await signInAs(harness, ACCOUNT)).uid;
     }
   });
