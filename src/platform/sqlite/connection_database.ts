@@ -32,6 +32,8 @@ export interface SqliteConnection {
   /** Runs the statements in one transaction: a failure rolls all of them back. */
   batch(statements: SqlStatement[]): Promise<void>;
   close(): Promise<void>;
+  /** The file's version, when the engine read it on this connection and nothing has run since. */
+  readonly checkedVersion?: number;
 }
 
 class StatementBatch implements SqliteBatch {
@@ -168,6 +170,8 @@ export abstract class ConnectionDriver implements SqliteDriver {
     const database = new ConnectionDatabase(path, connection, () => {
       this.instances.delete(path);
     });
+    // A file the engine has just found at this version needs neither creating nor a second look.
+    if (connection.checkedVersion === version) return database;
     try {
       await connection.run('BEGIN EXCLUSIVE', []);
       try {

@@ -31,7 +31,7 @@ interface OpenHandle {
    * A read-ahead's answers by statement, each given once; only while nothing has written since.
    * Present on a handle the read-ahead opened, which the next open of its path takes over.
    */
-  readAhead?: { answers: Map<string, SqlRow[]>; totalChanges: number; taken: boolean };
+  readAhead?: { answers: Map<string, SqlRow[]>; totalChanges: number; taken: boolean; version: number };
 }
 
 let engine: Promise<Engine> | undefined;
@@ -270,7 +270,7 @@ function readAhead(
     const answers = new Map<string, SqlRow[]>();
     for (const { sql, args } of statements)
       answers.set(statementKey(sql, args), rows(handle, sqlite3, sql, args));
-    handle.readAhead = { answers, totalChanges: totalChanges(handle), taken: false };
+    handle.readAhead = { answers, totalChanges: totalChanges(handle), taken: false, version };
   } catch {
     closeHandle(id);
   }
@@ -315,14 +315,15 @@ async function perform(request: WorkerRequest, context: { db?: Database; sqlite3
         if (handle.path !== path) continue;
         if (handle.readAhead && !handle.readAhead.taken) {
           handle.readAhead.taken = true;
-          return id;
+          // Nothing has run on the file since the read-ahead read its version.
+          return { handle: id, version: handle.readAhead.version };
         }
         throw new Error(`${path} is already open in this worker`);
       }
       const db = new pool.OpfsSAHPoolDb(path);
       const id = nextHandle++;
       handles.set(id, { path, db, statements: new Map() });
-      return id;
+      return { handle: id, version: null };
     }
     case 'run': {
       const handle = handleOf(request.handle);

@@ -98,6 +98,7 @@ class WorkerConnection implements SqliteConnection {
   constructor(
     private readonly worker: DatabaseWorker,
     private readonly handle: number,
+    readonly checkedVersion?: number,
   ) {}
 
   run(sql: string, args: SqlValue[]): Promise<RunResult> {
@@ -146,8 +147,8 @@ export class WorkerSqliteDriver extends ConnectionDriver {
   }
 
   protected async openConnection(path: string): Promise<SqliteConnection> {
-    const handle = await this.channel.request({ op: 'open', path });
-    return new WorkerConnection(this.channel, handle);
+    const { handle, version } = await this.channel.request({ op: 'open', path });
+    return new WorkerConnection(this.channel, handle, version ?? undefined);
   }
 
   protected fileExists(path: string): Promise<boolean> {

@@ -14,7 +14,8 @@ export type WorkerRequest =
   | { id: number; op: 'readAhead'; path: string; version: number; statements: SqlStatement[] };
 
 export interface WorkerResults {
-  open: number;
+  /** The handle, and the file's version when the engine has read it since it opened the file (a read-ahead). */
+  open: { handle: number; version: number | null };
   run: RunResult;
   all: SqlRow[];
   batch: null;
