@@ -50,7 +50,8 @@ interface LocalTables {
   categories: LocalRows<CategoryModel> | null;
   // These fail, as their reads did, where they are used.
   userRow: Promise<JsonMap | null>;
-  saves: Promise<JsonMap[]>;
+  /** None when the stored settings turn saving off. */
+  saves: Promise<JsonMap[] | null>;
   likes: Promise<JsonMap[]>;
 }
 
@@ -63,10 +64,16 @@ function held<T>(read: Promise<T>): Promise<T> {
 /** Reads the local tables, all requests at once; the user row of `uid`. */
 async function readLocalTables(uid: string | undefined): Promise<LocalTables> {
   const userRow = held(uid ? new UserDatabase(new DatabaseHelper()).getUser(uid) : Promise.resolve(null));
-  const saves = held(new SaveDatabase(new DatabaseHelper()).getAllItems());
+  const setting = new SettingDatabase(new DatabaseHelper()).getItemIfExists();
+  // The saves only when the stored settings allow saving: an unchanged record says the same.
+  const saves = held(
+    setting.then((row) =>
+      row?.enable_Saved === true ? new SaveDatabase(new DatabaseHelper()).getAllItems() : null,
+    ),
+  );
   const likes = held(new LikeDatabase(new DatabaseHelper()).getAllItems());
   const [settingRow, images, categories] = await Promise.all([
-    new SettingDatabase(new DatabaseHelper()).getItemIfExists(),
+    setting,
     new ImageDatabase(new DatabaseHelper()).readAllItems(),
     new CategoryDatabase(new DatabaseHelper()).readAllItems(),
   ]);
@@ -258,9 +265,10 @@ export class SplashPageController extends Controller {
     if (local.updatedAt.equals(server.updatedAt)) {
       // The tables read at the start are the ones shown; the cloud fetches keep their order.
       await this.checkAndGetICLocalData(stored);
-      await this.checkAndGetSLLocalData(
-        Promise.all([server.enable_Saved ? stored.saves : null, stored.likes]),
-      );
+      const saves = server.enable_Saved
+        ? stored.saves.then((read) => read ?? new SaveDatabase(new DatabaseHelper()).getAllItems())
+        : null;
+      await this.checkAndGetSLLocalData(Promise.all([saves, stored.likes]));
       return;
     }
     if (await getServerICData()) {

@@ -301,6 +301,22 @@ describe('splash decision for a signed-in start', () => {
     expect(imageList.length).toBe(3);
   });
 
+  it('with saving off, a start from the local tables reads no saves', async () => {
+    await emptyDevice();
+    harness.cloud.store.setDocument('Settings/settings', settingsDoc({ enable_Saved: false }));
+    await startSplash();
+    await eventually(() => categoryList.length === 1);
+    const savesRead = vi.spyOn(SaveDatabase.prototype, 'getAllItems');
+    try {
+      await startSplash();
+      expect(firestoreReads()).toEqual(['Settings/settings']);
+      expect(imageList.length).toBe(3);
+      expect(savesRead).not.toHaveBeenCalled();
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('a stored avatar preference is taken before anything else', async () => {
     await filledDevice();
     await harness.preferences.set('ProfileImage', 'Assets/Avatars/avatar7.png');
