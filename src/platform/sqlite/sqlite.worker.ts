@@ -27,11 +27,8 @@ interface OpenHandle {
   path: string;
   db: Database;
   statements: Map<string, PreparedStatement>;
-  /**
-   * A read-ahead's answers by statement, each given once; only while nothing has written since.
-   * Present on a handle the read-ahead opened, which the next open of its path takes over.
-   */
-  readAhead?: { answers: Map<string, SqlRow[]>; totalChanges: number; taken: boolean; version: number };
+  /** On a handle a read-ahead opened, which the next open of its path takes over. */
+  readAhead?: { taken: boolean; version: number };
 }
 
 let engine: Promise<Engine> | undefined;
@@ -233,21 +230,10 @@ function rows(handle: OpenHandle, sqlite3: Sqlite3, sql: string, args: SqlValue[
   return result;
 }
 
-function statementKey(sql: string, args: SqlValue[]): string {
-  // Arguments are numbers, texts, bigints, bytes or null: their JSON with a type tag tells them apart.
-  return `${sql}\u0000${JSON.stringify(args, (_, value: unknown) =>
-    typeof value === 'bigint'
-      ? `bigint:${value}`
-      : value instanceof Uint8Array
-        ? `bytes:${[...value].join(',')}`
-        : value,
-  )}`;
-}
-
 /**
  * Opens a database that is already in the pool and runs the given reads before anyone asks, while the
- * page is still busy starting: their answers wait on the handle. A file of another version, one that is
- * missing or any failure leaves nothing behind, so the usual open goes its usual way.
+ * page is still busy starting; the handle stays open for the next open of the path. A file of another
+ * version, one that is missing or any failure leaves nothing behind, so the usual open goes its usual way.
  */
 function readAhead(
   sqlite3: Sqlite3,
@@ -255,9 +241,9 @@ function readAhead(
   path: string,
   version: number,
   statements: SqlStatement[],
-): void {
-  if (!pool.getFileNames().includes(path)) return;
-  for (const handle of handles.values()) if (handle.path === path) return;
+): SqlRow[][] | null {
+  if (!pool.getFileNames().includes(path)) return null;
+  for (const handle of handles.values()) if (handle.path === path) return null;
   const id = nextHandle++;
   const handle: OpenHandle = { path, db: new pool.OpfsSAHPoolDb(path), statements: new Map() };
   handles.set(id, handle);
@@ -265,37 +251,16 @@ function readAhead(
     const [row] = rows(handle, sqlite3, 'PRAGMA user_version', []);
     if (Number(row?.user_version) !== version) {
       closeHandle(id);
-      return;
+      return null;
     }
-    const answers = new Map<string, SqlRow[]>();
-    for (const { sql, args } of statements)
-      answers.set(statementKey(sql, args), rows(handle, sqlite3, sql, args));
-    handle.readAhead = { answers, totalChanges: totalChanges(handle), taken: false, version };
+    const answers = statements.map(({ sql, args }) => rows(handle, sqlite3, sql, args));
+    handle.readAhead = { taken: false, version };
+    return answers;
   } catch {
     closeHandle(id);
+    return null;
   }
 }
-
-function totalChanges(handle: OpenHandle): number {
-  return Number(handle.db.changes(true));
-}
-
-/** The read-ahead's answer to this read, once, when nothing has been written on the handle since. */
-function takeReadAhead(handle: OpenHandle, sql: string, args: SqlValue[]): SqlRow[] | undefined {
-  const ahead = handle.readAhead;
-  if (!ahead) return undefined;
-  if (totalChanges(handle) !== ahead.totalChanges) {
-    ahead.answers.clear();
-    return undefined;
-  }
-  const key = statementKey(sql, args);
-  const answer = ahead.answers.get(key);
-  ahead.answers.delete(key);
-  return answer;
-}
-
-// Statements that only open or end a transaction leave the read-ahead's answers true.
-const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK)\b/i;
 
 function closeHandle(id: number): void {
   const handle = handles.get(id);
@@ -328,20 +293,16 @@ async function perform(request: WorkerRequest, context: { db?: Database; sqlite3
     case 'run': {
       const handle = handleOf(request.handle);
       context.db = handle.db;
-      if (!TRANSACTION_CONTROL.test(request.sql)) handle.readAhead?.answers.clear();
       return step(handle, sqlite3, request.sql, request.args);
     }
     case 'all': {
       const handle = handleOf(request.handle);
       context.db = handle.db;
-      return (
-        takeReadAhead(handle, request.sql, request.args) ?? rows(handle, sqlite3, request.sql, request.args)
-      );
+      return rows(handle, sqlite3, request.sql, request.args);
     }
     case 'batch': {
       const handle = handleOf(request.handle);
       context.db = handle.db;
-      handle.readAhead?.answers.clear();
       runBatch(handle, sqlite3, request.statements);
       return null;
     }
@@ -351,8 +312,7 @@ async function perform(request: WorkerRequest, context: { db?: Database; sqlite3
     case 'exists':
       return pool.getFileNames().includes(checkPath(request.path));
     case 'readAhead':
-      readAhead(sqlite3, pool, checkPath(request.path), request.version, request.statements);
-      return null;
+      return readAhead(sqlite3, pool, checkPath(request.path), request.version, request.statements);
     case 'delete': {
       const path = checkPath(request.path);
       for (const [id, handle] of handles) if (handle.path === path) closeHandle(id);

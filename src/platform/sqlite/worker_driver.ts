@@ -94,22 +94,64 @@ class DatabaseWorker {
   }
 }
 
+function statementKey(sql: string, args: SqlValue[]): string {
+  // Arguments are numbers, texts, bigints, bytes or null: their JSON with a type tag tells them apart.
+  return `${sql}\u0000${JSON.stringify(args, (_, value: unknown) =>
+    typeof value === 'bigint'
+      ? `bigint:${value}`
+      : value instanceof Uint8Array
+        ? `bytes:${[...value].join(',')}`
+        : value,
+  )}`;
+}
+
+/** A read-ahead's rows by statement, each given once; any write drops them all. */
+class ReadAheadAnswers {
+  private readonly answers = new Map<string, SqlRow[]>();
+
+  constructor(statements: SqlStatement[], rows: SqlRow[][]) {
+    statements.forEach(({ sql, args }, i) => {
+      const answer = rows[i];
+      if (answer) this.answers.set(statementKey(sql, args), answer);
+    });
+  }
+
+  take(sql: string, args: SqlValue[]): SqlRow[] | undefined {
+    const key = statementKey(sql, args);
+    const answer = this.answers.get(key);
+    this.answers.delete(key);
+    return answer;
+  }
+
+  clear(): void {
+    this.answers.clear();
+  }
+}
+
+// Statements that only open or end a transaction leave the read-ahead's answers true.
+const TRANSACTION_CONTROL = /^\s*(BEGIN|COMMIT|END|ROLLBACK)\b/i;
+
 class WorkerConnection implements SqliteConnection {
   constructor(
     private readonly worker: DatabaseWorker,
     private readonly handle: number,
     readonly checkedVersion?: number,
+    private readonly answers?: ReadAheadAnswers,
   ) {}
 
   run(sql: string, args: SqlValue[]): Promise<RunResult> {
+    if (!TRANSACTION_CONTROL.test(sql)) this.answers?.clear();
     return this.worker.request({ op: 'run', handle: this.handle, sql, args });
   }
 
   all(sql: string, args: SqlValue[]): Promise<SqlRow[]> {
+    const answer = this.answers?.take(sql, args);
+    if (answer) return Promise.resolve(answer);
     return this.worker.request({ op: 'all', handle: this.handle, sql, args });
   }
 
   async batch(statements: SqlStatement[]): Promise<void> {
+    this.answers?.clear();
     await this.worker.request({ op: 'batch', handle: this.handle, statements });
   }
 
@@ -125,6 +167,8 @@ class WorkerConnection implements SqliteConnection {
  */
 export class WorkerSqliteDriver extends ConnectionDriver {
   private worker: DatabaseWorker | undefined;
+  /** Rows a read-ahead gave, by path, for the open that takes its handle over. */
+  private readonly readAheads = new Map<string, ReadAheadAnswers>();
 
   private get channel(): DatabaseWorker {
     this.worker ??= new DatabaseWorker();
@@ -143,12 +187,22 @@ export class WorkerSqliteDriver extends ConnectionDriver {
   }
 
   readAhead(path: string, version: number, statements: SqlStatement[]): void {
-    this.channel.request({ op: 'readAhead', path, version, statements }).catch(() => undefined);
+    this.readAheads.delete(path);
+    this.channel.request({ op: 'readAhead', path, version, statements }).then(
+      (rows) => {
+        if (rows) this.readAheads.set(path, new ReadAheadAnswers(statements, rows));
+      },
+      () => undefined,
+    );
   }
 
   protected async openConnection(path: string): Promise<SqliteConnection> {
     const { handle, version } = await this.channel.request({ op: 'open', path });
-    return new WorkerConnection(this.channel, handle, version ?? undefined);
+    // The worker answers in order, so a read-ahead's rows are here before the open that takes its handle.
+    const answers = this.readAheads.get(path);
+    this.readAheads.delete(path);
+    if (version === null) return new WorkerConnection(this.channel, handle);
+    return new WorkerConnection(this.channel, handle, version, answers);
   }
 
   protected fileExists(path: string): Promise<boolean> {
@@ -156,6 +210,7 @@ export class WorkerSqliteDriver extends ConnectionDriver {
   }
 
   protected async removeFile(path: string): Promise<void> {
+    this.readAheads.delete(path);
     await this.channel.request({ op: 'delete', path });
   }
 }

@@ -22,7 +22,8 @@ export interface WorkerResults {
   close: null;
   exists: boolean;
   delete: null;
-  readAhead: null;
+  /** Each statement's rows, in the order asked; none when the file was left to the usual open. */
+  readAhead: SqlRow[][] | null;
 }
 
 export interface WorkerFailure {
