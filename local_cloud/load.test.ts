@@ -12,8 +12,9 @@ let result: LoadResult;
 beforeAll(async () => {
   cloud = await startLocalCloud();
   seedCatalogue(cloud, 30);
-  result = await runLoad(cloud, { users: 20, durationMs: 5000, seed: 7 });
-}, 30_000);
+  // Enough actions for every kind to happen however busy the machine is, not only as many as 5 s allow.
+  result = await runLoad(cloud, { users: 20, durationMs: 5000, minActionsPerUser: 40, seed: 7 });
+}, 60_000);
 
 afterAll(async () => {
   await cloud?.close();

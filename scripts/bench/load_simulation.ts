@@ -35,6 +35,8 @@ export interface LoadOptions {
   durationMs: number;
   /** Pause between two actions of one user. */
   thinkMs?: number;
+  /** Actions each user makes at least, past the end of the run if need be (none unless given). */
+  minActionsPerUser?: number;
   /** Worker threads the users run in; 0 runs them beside the cloud, on its thread. */
   workers?: number;
   wallpapers?: number;
@@ -89,6 +91,8 @@ export interface UsersTask {
   /** Each user starts at its share of this span, so that sign-ins do not all land at once. */
   rampMs: number;
   thinkMs: number;
+  /** Actions each user makes at least, even when the deadline has passed. */
+  minActions: number;
   seed: number;
   totalUsers: number;
 }
@@ -451,7 +455,7 @@ export async function simulateUsers(task: UsersTask, deadline: number): Promise<
       try {
         const next = random(task.seed * 7919 + index + 1);
         await listCatalogue(user, rec);
-        while (Date.now() < deadline) {
+        for (let done = 0; Date.now() < deadline || done < task.minActions; done++) {
           await act(user, rec, next);
           if (task.thinkMs > 0) {
             await new Promise((resolve) => setTimeout(resolve, task.thinkMs * (0.5 + next())));
@@ -611,6 +615,7 @@ export async function runLoad(cloud: LocalCloud, options: LoadOptions): Promise<
     durationMs: options.durationMs,
     rampMs: Math.min(5000, options.durationMs / 6),
     thinkMs: options.thinkMs ?? 0,
+    minActions: options.minActionsPerUser ?? 0,
     seed: options.seed ?? 1,
     totalUsers: options.users,
   };
