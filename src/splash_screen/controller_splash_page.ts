@@ -45,6 +45,8 @@ type Bookmarks = [saves: JsonMap[] | null, likes: JsonMap[]];
  * say whether they are wanted. A table that could not be read is none.
  */
 interface LocalTables {
+  /** The account whose user row was read. */
+  uid: string | undefined;
   settingRow: JsonMap | null;
   images: LocalRows<ImageModel> | null;
   categories: LocalRows<CategoryModel> | null;
@@ -77,7 +79,7 @@ async function readLocalTables(uid: string | undefined): Promise<LocalTables> {
     new ImageDatabase(new DatabaseHelper()).readAllItems(),
     new CategoryDatabase(new DatabaseHelper()).readAllItems(),
   ]);
-  return { settingRow, images, categories, userRow, saves, likes };
+  return { uid, settingRow, images, categories, userRow, saves, likes };
 }
 
 /** Where the splash goes once it has decided. */
@@ -236,7 +238,7 @@ export class SplashPageController extends Controller {
     // Subscribing to token renewals and the local reads do not wait for one another.
     const ahead = this.localTables;
     this.localTables = undefined;
-    const tables = (ahead ?? Promise.resolve(undefined)).then((read) => read ?? readLocalTables(user?.uid));
+    const tables = (async () => (await ahead) ?? readLocalTables(user?.uid))();
     const [, { settingRow: localRow, ...stored }, storedUser] = await Promise.all([
       new Messaging(messagingClient()).listenToken(),
       tables,
@@ -245,9 +247,7 @@ export class SplashPageController extends Controller {
     if (!user) throw new Error('No user is signed in');
     // Read for the account the splash checked; one signed in since then is read now.
     const userRow =
-      storedUser && storedUser.userId === user.uid
-        ? storedUser
-        : await new UserDatabase(new DatabaseHelper()).getUser(user.uid);
+      stored.uid === user.uid ? storedUser : await new UserDatabase(new DatabaseHelper()).getUser(user.uid);
     if (userRow) currentUserRecord.set(userModelFromJson(userRow));
     else await new FirebaseAuthService().getUserData();
 

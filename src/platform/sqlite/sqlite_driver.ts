@@ -67,11 +67,9 @@ export interface SqliteDriver {
   databaseExists(path: string): Promise<boolean>;
   /** Closes the database first when it is open; no file is no error. */
   deleteDatabase(path: string): Promise<void>;
-  /** Starts loading the engine ahead of the first open, where that takes long; never fails. */
-  warmUp?(): void;
   /**
-   * Where reads cost a trip to another thread: opens `path` when it exists at `version` and runs
-   * `statements` before anyone asks. The next open of `path` takes that handle, and each answer is given
+   * Where the engine is slow to load or reads cost a trip to another thread: starts loading it, opens
+   * `path` when it exists at `version` and runs `statements` before anyone asks. The next open of `path` takes that handle, and each answer is given
    * once, to the same statement with the same arguments, while nothing has been written. Never fails.
    */
   readAhead?(path: string, version: number, statements: SqlStatement[]): void;
@@ -104,17 +102,6 @@ let chosenDriver: SqliteDriver | undefined;
 /** Picks the driver for this process; Node tests and tools set the better-sqlite3 one. */
 export function setSqliteDriver(driver: SqliteDriver | undefined): void {
   chosenDriver = driver;
-}
-
-/**
- * Starts the engine loading while the app still draws its first screen, so that the first open finds
- * it ready; in a browser that is the worker and its WebAssembly. Never fails: the open reports.
- */
-export function warmUpSqlite(): void {
-  getSqliteDriver().then(
-    (driver) => driver.warmUp?.(),
-    () => undefined,
-  );
 }
 
 /** The chosen driver, or the worker driver in a browser when none was chosen. */

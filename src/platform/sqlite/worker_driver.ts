@@ -1,6 +1,6 @@
 import { ConnectionDriver, type RunResult, type SqliteConnection } from './connection_database.ts';
 import type { SqlStatement } from './sql_statements.ts';
-import { joinPath, SqliteError, type SqlRow, type SqlValue } from './sqlite_driver.ts';
+import { SqliteError, type SqlRow, type SqlValue } from './sqlite_driver.ts';
 import {
   POOL_DOCUMENTS_DIRECTORY,
   type WorkerFailure,
@@ -177,13 +177,6 @@ export class WorkerSqliteDriver extends ConnectionDriver {
 
   async documentsDirectory(): Promise<string> {
     return POOL_DOCUMENTS_DIRECTORY;
-  }
-
-  /** Any request makes the worker load SQLite and its pool; a cheap one, whose answer is dropped. */
-  warmUp(): void {
-    this.channel
-      .request({ op: 'exists', path: joinPath(POOL_DOCUMENTS_DIRECTORY, '.warm-up') })
-      .catch(() => undefined);
   }
 
   readAhead(path: string, version: number, statements: SqlStatement[]): void {

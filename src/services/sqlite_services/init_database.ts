@@ -32,9 +32,9 @@ export class DatabaseHelper {
   }
 
   /**
-   * Lets the database engine open the file and run a start's first reads while the app is still loading,
-   * so that their answers are waiting when the app asks. A new or other-version file is left alone;
-   * never fails.
+   * Starts the database engine loading and lets it open the file and run a start's first reads while the
+   * app is still loading, so that their answers are waiting when the app asks. A new or other-version
+   * file is left alone; never fails.
    */
   static readAhead(): void {
     getSqliteDriver()
