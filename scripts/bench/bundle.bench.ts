@@ -69,7 +69,7 @@ const kb = (bytes: number) => bytes / 1024;
 
 /** The SQLite engine's own scripts, loaded in the database worker with its WebAssembly. */
 function isSqliteEngine(path: string): boolean {
-  return /(^|\/)(sqlite\.worker|sqlite3)[-.]/.test(path);
+  return /(^|\/)(sqlite\.worker|sqlite_engine|sqlite3)[-.]/.test(path);
 }
 
 const suite: BenchSuite = {
