@@ -284,6 +284,25 @@ export const FIRST_TILE_PAINT_SCRIPT = `
   });
 `;
 
+/** Empties the origin's private file system, where the local database lives, from a page with no app. */
+export async function dropLocalDatabase(
+  context: BrowserContext,
+  cloud: Pick<LocalCloud, 'url'>,
+): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${cloud.url}/manifest.webmanifest`);
+    await page.evaluate(`(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names = [];
+      for await (const name of root.keys()) names.push(name);
+      for (const name of names) await root.removeEntry(name, { recursive: true });
+    })()`);
+  } finally {
+    await page.close();
+  }
+}
+
 /** Milliseconds from navigation start to the first paint of the grid's first picture, on `page`. */
 export async function firstTilePaint(page: Page, timeoutMs = 60_000): Promise<number> {
   const value = await Promise.race([

@@ -3,6 +3,7 @@ import type { LocalCloud, RequestLogEntry } from '../../local_cloud/server.ts';
 import {
   benchRuns,
   cloudQuiet,
+  dropLocalDatabase,
   ensureAppBuilt,
   FIRST_TILE_PAINT_SCRIPT,
   firstTilePaint,
@@ -16,22 +17,6 @@ import type { BenchFigure, BenchSuite } from './bench_kit.ts';
 const WALLPAPERS = 2_000;
 const RATIO_TARGET = 0.5;
 const LOCAL_START_TARGET_MS = 1_500;
-
-/** Empties the origin's private file system, where the local database lives, from a page with no app. */
-async function dropLocalDatabase(context: BrowserContext, cloud: LocalCloud): Promise<void> {
-  const page = await context.newPage();
-  try {
-    await page.goto(`${cloud.url}/manifest.webmanifest`);
-    await page.evaluate(`(async () => {
-      const root = await navigator.storage.getDirectory();
-      const names = [];
-      for await (const name of root.keys()) names.push(name);
-      for (const name of names) await root.removeEntry(name, { recursive: true });
-    })()`);
-  } finally {
-    await page.close();
-  }
-}
 
 /** The picture URLs in the service worker's image cache, read from a page with no app. */
 async function cachedPictures(context: BrowserContext, cloud: LocalCloud): Promise<Set<string>> {

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
+import { dropLocalDatabase } from './app_fixture.ts';
 import { median } from './bench_kit.ts';
 
 // Compares the start of two checkouts' builds side by side, for telling apart changes smaller than the
@@ -24,18 +25,6 @@ const [other, pairsText] = process.argv.slice(2);
 if (!other) throw new Error('usage: start_pair.ts OTHER_CHECKOUT [PAIRS]');
 const checkouts = [resolve(other), resolve(import.meta.dirname, '..', '..')];
 const pairs = Number(pairsText ?? 30);
-
-async function emptyLocalDatabase(side: Side): Promise<void> {
-  const page = await side.context.newPage();
-  await page.goto(`${side.cloud.url}/manifest.webmanifest`);
-  await page.evaluate(`(async () => {
-    const root = await navigator.storage.getDirectory();
-    const names = [];
-    for await (const name of root.keys()) names.push(name);
-    for (const name of names) await root.removeEntry(name, { recursive: true });
-  })()`);
-  await page.close();
-}
 
 async function start(side: Side): Promise<number> {
   const page: Page = await side.context.newPage();
@@ -77,7 +66,7 @@ async function prepare(checkout: string): Promise<Side> {
   };
   // One start of each kind first: code, worker and pictures reach their caches.
   await start(side);
-  await emptyLocalDatabase(side);
+  await dropLocalDatabase(side.context, side.cloud);
   await start(side);
   return side;
 }
@@ -89,7 +78,7 @@ try {
     const order = pair % 2 === 0 ? sides : [...sides].reverse();
     for (const side of order) side.local.push(await start(side));
     for (const side of order) {
-      await emptyLocalDatabase(side);
+      await dropLocalDatabase(side.context, side.cloud);
       side.cloudPath.push(await start(side));
     }
   }

@@ -1,10 +1,5 @@
 import engineWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { WorkerRequest, WorkerResponse } from './worker_protocol.ts';
-
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerResponse): void;
-}
+import type { WorkerRequest, WorkerScope } from './worker_protocol.ts';
 
 const scope = self as unknown as WorkerScope;
 

@@ -6,12 +6,13 @@ import sqlite3InitModule, {
 import type { RunResult } from './connection_database.ts';
 import type { SqlStatement } from './sql_statements.ts';
 import type { SqlRow, SqlValue } from './sqlite_driver.ts';
-import type { WorkerFailure, WorkerRequest, WorkerResponse, WorkerResults } from './worker_protocol.ts';
-
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerResponse): void;
-}
+import type {
+  WorkerFailure,
+  WorkerRequest,
+  WorkerResponse,
+  WorkerResults,
+  WorkerScope,
+} from './worker_protocol.ts';
 
 const scope = self as unknown as WorkerScope;
 

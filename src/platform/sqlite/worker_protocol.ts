@@ -39,3 +39,9 @@ export type WorkerResponse =
 
 /** The documents directory inside the worker's OPFS pool. */
 export const POOL_DOCUMENTS_DIRECTORY = '/';
+
+/** What the database worker sees of its global scope. */
+export interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerResponse): void;
+}
