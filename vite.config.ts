@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { classicEntryPlugin } from './scripts/vite_classic_entry_plugin.ts';
 import { compileHintsPlugin } from './scripts/vite_compile_hints_plugin.ts';
 import { earlyWorkerPlugin } from './scripts/vite_early_worker_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/vite_sw_plugin.ts';
@@ -13,8 +14,10 @@ export default defineConfig({
   plugins: [
     react(),
     earlyWorkerPlugin(),
-    // Fetched ahead, while the splash or the home page waits, and run when they must be quick.
-    compileHintsPlugin(['ui_home_page', 'lazy_wallpaper_grid', 'ui_detail_page']),
+    classicEntryPlugin(),
+    // Fetched ahead, while the splash or the home page waits, and run when they must be quick; the
+    // database engine, which every start waits for.
+    compileHintsPlugin(['ui_home_page', 'lazy_wallpaper_grid', 'ui_detail_page', 'sqlite_engine']),
     serviceWorkerPlugin(),
   ],
   base: './',

@@ -9,7 +9,7 @@ export const distDir = join(projectRoot, 'dist');
 /** What the build reads: any of them newer than dist/ means a new build. */
 function buildInputs(): string[] {
   const plugins = readdirSync(join(projectRoot, 'scripts'))
-    .filter((name) => /^vite_.*_plugin\.ts$/.test(name))
+    .filter((name) => /^vite_.*\.ts$/.test(name) && !name.endsWith('.test.ts'))
     .map((name) => join('scripts', name));
   return ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', ...plugins];
 }

@@ -1,15 +1,23 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { OutputAsset, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 
-const HINT = '//# allFunctionsCalledOnLoad';
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/** A chunk's name; a worker's chunks reach the page's build as assets, named by their file. */
+function chunkName(file: OutputAsset | OutputChunk): string {
+  if (file.type === 'chunk') return file.name;
+  return /^assets\/(.+)-[\w-]{8}\.js$/.exec(file.fileName)?.[1] ?? '';
+}
 
 /**
  * Puts V8's compile hint at the top of the named chunks: the engine then compiles every function of
  * the chunk as it loads (and keeps that in its code cache), instead of one by one the first time
- * each runs. For code fetched ahead of the moment it must be quick. The hint must be the file's
- * first line, and the build puts its own lines at the top until the very end, so the written files
- * are changed.
+ * each runs. For code fetched ahead of the moment it must be quick, and for a worker's code, whose
+ * cache is made before most of its functions first run and is read at the next start. The hint must
+ * be the file's first line, and the build puts its own lines at the top until the very end, so the
+ * written files are changed.
  */
 export function compileHintsPlugin(chunkNames: readonly string[]): Plugin {
   return {
@@ -19,9 +27,9 @@ export function compileHintsPlugin(chunkNames: readonly string[]): Plugin {
     async writeBundle(options, bundle) {
       const dir = options.dir ?? '';
       for (const file of Object.values(bundle)) {
-        if (file.type !== 'chunk' || !chunkNames.includes(file.name)) continue;
+        if (!chunkNames.includes(chunkName(file))) continue;
         const path = join(dir, file.fileName);
-        await writeFile(path, `${HINT}\n${await readFile(path, 'utf8')}`);
+        await writeFile(path, `${COMPILE_HINT}\n${await readFile(path, 'utf8')}`);
         // One line more at the top: the source map's lines move down by one.
         const mapFile = bundle[`${file.fileName}.map`];
         if (mapFile?.type !== 'asset') continue;

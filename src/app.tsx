@@ -185,5 +185,3 @@ export async function main(): Promise<void> {
   );
   void registerServiceWorker();
 }
-
-void main();
