@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NodeSqliteDriver } from '../../platform/sqlite/node_driver.node.ts';
-import { SqliteError, setSqliteDriver } from '../../platform/sqlite/sqlite_driver.ts';
+import { type SqliteDriver, SqliteError, setSqliteDriver } from '../../platform/sqlite/sqlite_driver.ts';
 import { DATABASE_NAME, DatabaseHelper } from './init_database.ts';
 import { allTables } from './table_schema.ts';
 import { type TempDatabase, useTempDatabase } from './test_database.node.ts';
@@ -38,6 +38,32 @@ const expectedTables = [
 ];
 
 describe('DatabaseHelper', () => {
+  test('the read-ahead reaches the driver before the first open, even when the open is asked at once', async () => {
+    const calls: string[] = [];
+    let slowDirectory = true;
+    const driver: SqliteDriver = {
+      // The read-ahead's own look-up of the folder is the slow one, as a chunk still loading would be.
+      async documentsDirectory() {
+        if (slowDirectory) {
+          slowDirectory = false;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        return temp.driver.documentsDirectory();
+      },
+      openDatabase(path, options) {
+        calls.push('open');
+        return temp.driver.openDatabase(path, options);
+      },
+      databaseExists: (path) => temp.driver.databaseExists(path),
+      deleteDatabase: (path) => temp.driver.deleteDatabase(path),
+      readAhead: () => calls.push('readAhead'),
+    };
+    setSqliteDriver(driver);
+    DatabaseHelper.readAhead();
+    await DatabaseHelper.instance.database;
+    expect(calls).toEqual(['readAhead', 'open']);
+  });
+
   test('a fresh install creates Pelmora.db with the ten tables in order and version 1', async () => {
     const db = await DatabaseHelper.instance.database;
     expect(db.path).toBe(join(temp.directory, DATABASE_NAME));

@@ -18,6 +18,8 @@ let opening: Promise<SqliteDatabase> | null = null;
 // A delete in progress: opens wait for it, or they could open the old file just before it goes.
 let deleting: Promise<void> | null = null;
 let sharedInstance: DatabaseHelper | undefined;
+// Settles, never failing, once the read-ahead has been sent to the worker.
+let readAheadSent: Promise<void> = Promise.resolve();
 
 /** SQLite's answers for a file that is not a database, or one whose pages are broken. */
 function isDamagedFile(error: unknown): error is SqliteError {
@@ -37,7 +39,7 @@ export class DatabaseHelper {
    * file is left alone; never fails.
    */
   static readAhead(): void {
-    getSqliteDriver()
+    readAheadSent = getSqliteDriver()
       .then(async (driver) => {
         if (!driver.readAhead) return;
         const path = joinPath(await driver.documentsDirectory(), DATABASE_NAME);
@@ -76,6 +78,8 @@ export class DatabaseHelper {
   }
 
   private async _initDB(): Promise<SqliteDatabase> {
+    // An open that reached the worker first would find no read-ahead and read every table itself.
+    await readAheadSent;
     const driver = await getSqliteDriver();
     const path = joinPath(await driver.documentsDirectory(), DATABASE_NAME);
     try {
