@@ -45,8 +45,20 @@ const initModule = sqlite3InitModule as unknown as (options?: {
   instantiateWasm?: InstantiateWasm;
 }) => Promise<Sqlite3>;
 
+/**
+ * The engine sets up each file system it has as it starts, read from this global. Only the pool is
+ * used here; the key-value one (for a page's localStorage) alone costs several milliseconds of every
+ * start, and the plain OPFS ones need a second worker and shared memory.
+ */
+function leaveOutUnusedFileSystems(): void {
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    disable: { vfs: { kvvfs: true, opfs: true, 'opfs-wl': true } },
+  };
+}
+
 /** The engine on the early compile; when that failed, the engine's own loading, once more. */
 function initEngine(): Promise<Sqlite3> {
+  leaveOutUnusedFileSystems();
   const compiling = earlyCompile;
   earlyCompile = undefined;
   if (!compiling) return initModule();
@@ -59,7 +71,10 @@ function initEngine(): Promise<Sqlite3> {
         return {};
       },
     }).then(resolve, reject);
-  }).catch(() => initModule());
+  }).catch(() => {
+    leaveOutUnusedFileSystems();
+    return initModule();
+  });
 }
 
 function loadEngine(): Promise<Engine> {
