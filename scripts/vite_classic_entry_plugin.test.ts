@@ -106,6 +106,7 @@ describe('top-level bindings assigned from inside a function', () => {
     ['a destructuring assignment', 'var a, b; function f(o) { ({ x: a, ...b } = o); }', ['a', 'b']],
     ['a for-of target', 'var a; function f(list) { for (a of list); }', ['a']],
     ['a method of a class', 'var a; class K { m() { a = 1; } }', ['a']],
+    ['a field of a class', 'var a; class K { f = (a = 1); }', ['a']],
     ['assignments during evaluation only', 'var a; a = 1; for (a of [1, 2]); if (a) { a = 3; }', []],
     ['a parameter of the same name', 'var a; function f(a) { a = 1; }', []],
     ['a var of the function', 'var a; function f() { if (1) { var a; } a = 1; }', []],

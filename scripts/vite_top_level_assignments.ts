@@ -107,6 +107,12 @@ export function reassignedTopLevelNames(program: { body: unknown[] }): string[] 
       else walk(body, inner);
       return;
     }
+    if (node.type === 'PropertyDefinition' || node.type === 'AccessorProperty') {
+      // A field's initial value is worked out at each construction, so later, as in a function.
+      walk(node.key, chain);
+      walk(node.value, [...chain, { names: new Set(), isFunction: true }]);
+      return;
+    }
     if (node.type === 'ClassExpression' && isNode(node.id)) {
       const scope: Scope = { names: new Set([node.id.name as string]), isFunction: false };
       walk(node.superClass, chain);
