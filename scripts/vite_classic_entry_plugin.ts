@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import { parseAst } from 'rolldown/parseAst';
 import type { Plugin } from 'vite';
-import { COMPILE_HINT } from './vite_compile_hints_plugin.ts';
+import { COMPILE_HINT, shiftSourceMap } from './vite_compile_hints_plugin.ts';
 import { reassignedTopLevelNames } from './vite_top_level_assignments.ts';
 
 /** Where the classic entry puts what the other chunks import from it. */
@@ -141,12 +141,7 @@ export function classicEntryPlugin(): Plugin {
       const entryPath = join(dir, entry.fileName);
       const { script, exportsModule } = classicEntry(await readFile(entryPath, 'utf8'), entry.fileName);
       await writeFile(entryPath, script);
-      const mapPath = `${entryPath}.map`;
-      if (bundle[`${entry.fileName}.map`]) {
-        const map = JSON.parse(await readFile(mapPath, 'utf8')) as { mappings: string };
-        map.mappings = `;;${map.mappings}`;
-        await writeFile(mapPath, JSON.stringify(map));
-      }
+      await shiftSourceMap(dir, bundle, entry.fileName, 2);
 
       const exportsFileName = entry.fileName.replace(/\.js$/, '.exports.js');
       await writeFile(join(dir, exportsFileName), exportsModule);

@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { OutputAsset, OutputChunk } from 'rolldown';
+import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
@@ -9,6 +9,21 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 function chunkName(file: OutputAsset | OutputChunk): string {
   if (file.type === 'chunk') return file.name;
   return /^assets\/(.+)-[\w-]{8}\.js$/.exec(file.fileName)?.[1] ?? '';
+}
+
+/** After `lines` new lines at the top of a written file, moves its source map (if any) down as many. */
+export async function shiftSourceMap(
+  dir: string,
+  bundle: OutputBundle,
+  fileName: string,
+  lines: number,
+): Promise<void> {
+  const mapFile = bundle[`${fileName}.map`];
+  if (mapFile?.type !== 'asset') return;
+  const mapPath = join(dir, mapFile.fileName);
+  const map = JSON.parse(await readFile(mapPath, 'utf8')) as { mappings: string };
+  map.mappings = `${';'.repeat(lines)}${map.mappings}`;
+  await writeFile(mapPath, JSON.stringify(map));
 }
 
 /**
@@ -30,13 +45,7 @@ export function compileHintsPlugin(chunkNames: readonly string[]): Plugin {
         if (!chunkNames.includes(chunkName(file))) continue;
         const path = join(dir, file.fileName);
         await writeFile(path, `${COMPILE_HINT}\n${await readFile(path, 'utf8')}`);
-        // One line more at the top: the source map's lines move down by one.
-        const mapFile = bundle[`${file.fileName}.map`];
-        if (mapFile?.type !== 'asset') continue;
-        const mapPath = join(dir, mapFile.fileName);
-        const map = JSON.parse(await readFile(mapPath, 'utf8')) as { mappings: string };
-        map.mappings = `;${map.mappings}`;
-        await writeFile(mapPath, JSON.stringify(map));
+        await shiftSourceMap(dir, bundle, file.fileName, 1);
       }
     },
   };
