@@ -12,6 +12,8 @@ import { useReportPictureShown } from '../platform/service_worker/picture_shown.
 type LoadState = 'loading' | 'loaded' | 'failed';
 
 export const TILE_RADIUS = 10;
+/** Tiles stand two to a row: what a browser picks a grid-sized candidate by. */
+const TILE_SIZES = '50vw';
 export const TILE_FADE_MS = 500;
 
 /**
@@ -30,11 +32,14 @@ export const WallpaperTile = observer(function WallpaperTile(props: {
   const { image, onTap, fadeInMs = TILE_FADE_MS, flight: flies = true } = props;
   const [state, setState] = useState<LoadState>('loading');
   const [shownUrl, setShownUrl] = useState(image.url);
+  // The picture the browser chose among the tile's candidates, once loaded: the one the cache holds.
+  const [loadedSrc, setLoadedSrc] = useState('');
   if (shownUrl !== image.url) {
     setShownUrl(image.url);
     setState('loading');
   }
-  useReportPictureShown(image.url, state === 'loaded');
+  const picture = image.tilePicture;
+  useReportPictureShown(loadedSrc || picture.src, state === 'loaded');
   const flight = useSharedElementStyle(flies ? image.url : undefined);
   const label = image.name.trim() || 'Wallpaper';
   return (
@@ -94,12 +99,17 @@ export const WallpaperTile = observer(function WallpaperTile(props: {
       ) : (
         <img
           key={image.url}
-          src={image.url}
+          src={picture.src}
+          srcSet={picture.srcSet}
+          sizes={picture.srcSet ? TILE_SIZES : undefined}
           alt=""
           crossOrigin="anonymous"
           decoding="async"
           draggable={false}
-          onLoad={() => setState('loaded')}
+          onLoad={(event) => {
+            setLoadedSrc(event.currentTarget.currentSrc);
+            setState('loaded');
+          }}
           onError={() => setState('failed')}
           style={{
             position: 'absolute',

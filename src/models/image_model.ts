@@ -8,6 +8,24 @@ export interface ImageFields {
   readonly categoryId: string;
   readonly isPremium: boolean;
   readonly tags: readonly string[];
+  readonly gridUrl?: string | null;
+  readonly gridSmallUrl?: string | null;
+}
+
+/** The widths the grid-sized variants are made at; a real project's may differ a little. */
+export const GRID_PICTURE_WIDTH = 640;
+export const GRID_SMALL_PICTURE_WIDTH = 360;
+
+/** What a grid tile loads: `src`, and the candidates a browser picks from by its density. */
+export interface TilePicture {
+  readonly src: string;
+  /** An `<img srcset>` of width candidates, when the wallpaper has both grid-sized variants. */
+  readonly srcSet?: string;
+}
+
+/** A URL as a srcset candidate: whitespace and commas there would split it. */
+function candidate(url: string): string {
+  return url.replace(/[\s,]/g, (c) => encodeURIComponent(c));
 }
 
 /** One wallpaper. */
@@ -20,6 +38,13 @@ export class ImageModel implements ImageFields {
   readonly categoryId: string;
   readonly isPremium: boolean;
   readonly tags: readonly string[];
+  /**
+   * Download URL of the grid-sized variant, about 640 px wide (a tile at 3x on a 412 px wide phone);
+   * none for older documents and projects that have none.
+   */
+  readonly gridUrl: string | null;
+  /** The same at about 360 px wide, for phones of 2x density; none when absent. */
+  readonly gridSmallUrl: string | null;
 
   constructor(fields: ImageFields) {
     this.id = fields.id;
@@ -30,7 +55,24 @@ export class ImageModel implements ImageFields {
     this.isPremium = fields.isPremium;
     // The record never shares the caller's list.
     this.tags = Object.freeze([...fields.tags]);
+    this.gridUrl = fields.gridUrl ?? null;
+    this.gridSmallUrl = fields.gridSmallUrl ?? null;
     Object.freeze(this);
+  }
+
+  /**
+   * The picture a grid tile shows: the grid-sized variants when the wallpaper has them, else the full
+   * picture. The detail page, the preview, sharing and setting always use `url`.
+   */
+  get tilePicture(): TilePicture {
+    const large = this.gridUrl;
+    const small = this.gridSmallUrl;
+    if (!large) return { src: small ?? this.url };
+    if (!small) return { src: large };
+    return {
+      src: large,
+      srcSet: `${candidate(small)} ${GRID_SMALL_PICTURE_WIDTH}w, ${candidate(large)} ${GRID_PICTURE_WIDTH}w`,
+    };
   }
 
   static fromJson(json: JsonMap): ImageModel {
@@ -43,6 +85,8 @@ export class ImageModel implements ImageFields {
       categoryId: read.text('categoryId'),
       isPremium: read.boolean('isPremium'),
       tags: read.textList('tags'),
+      gridUrl: read.textOrNone('gridUrl'),
+      gridSmallUrl: read.textOrNone('gridSmallUrl'),
     });
   }
 
@@ -55,6 +99,8 @@ export class ImageModel implements ImageFields {
       categoryId: this.categoryId,
       isPremium: this.isPremium,
       tags: [...this.tags],
+      gridUrl: this.gridUrl,
+      gridSmallUrl: this.gridSmallUrl,
     };
   }
 }

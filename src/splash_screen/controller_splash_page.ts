@@ -33,6 +33,7 @@ import { applyImages, ImageDatabase } from '../services/sqlite_services/sqlite_i
 import { LikeDatabase } from '../services/sqlite_services/sqlite_like_data.ts';
 import { SaveDatabase } from '../services/sqlite_services/sqlite_save_data.ts';
 import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
+import { SyncDatabase } from '../services/sqlite_services/sqlite_sync_data.ts';
 import { UserDatabase } from '../services/sqlite_services/sqlite_user_data.ts';
 import type { LocalRows } from '../services/sqlite_services/start_reads.ts';
 import { AnimationController } from './animation_controller.ts';
@@ -55,6 +56,8 @@ interface LocalTables {
   /** None when the stored settings turn saving off. */
   saves: Promise<JsonMap[] | null>;
   likes: Promise<JsonMap[]>;
+  /** The collections ("Likes", "Saves") this database has loaded for the account. */
+  loaded: Promise<ReadonlySet<string>>;
 }
 
 /** A read whose failure is kept for whoever uses it, and not reported as unhandled meanwhile. */
@@ -74,12 +77,15 @@ async function readLocalTables(uid: string | undefined): Promise<LocalTables> {
     ),
   );
   const likes = held(new LikeDatabase(new DatabaseHelper()).getAllItems());
+  const loaded = uid
+    ? new SyncDatabase(new DatabaseHelper()).loadedFor(uid)
+    : Promise.resolve(new Set<string>());
   const [settingRow, images, categories] = await Promise.all([
     setting,
     new ImageDatabase(new DatabaseHelper()).readAllItems(),
     new CategoryDatabase(new DatabaseHelper()).readAllItems(),
   ]);
-  return { uid, settingRow, images, categories, userRow, saves, likes };
+  return { uid, settingRow, images, categories, userRow, saves, likes, loaded };
 }
 
 /** Where the splash goes once it has decided. */
@@ -268,7 +274,9 @@ export class SplashPageController extends Controller {
       const saves = server.enable_Saved
         ? stored.saves.then((read) => read ?? new SaveDatabase(new DatabaseHelper()).getAllItems())
         : null;
-      await this.checkAndGetSLLocalData(Promise.all([saves, stored.likes]));
+      // An empty table this database loaded for the account means the user has none: not asked again.
+      const loaded = stored.uid === user.uid ? await stored.loaded : new Set<string>();
+      await this.checkAndGetSLLocalData(Promise.all([saves, stored.likes]), loaded);
       return;
     }
     if (await getServerICData()) {
@@ -303,11 +311,17 @@ export class SplashPageController extends Controller {
     }
   }
 
-  /** `bookmarks`: the local saves and likes, when they are already being read. */
-  async checkAndGetSLLocalData(bookmarks: Promise<Bookmarks> = this.readBookmarks()): Promise<void> {
+  /**
+   * `bookmarks`: the local saves and likes, when they are already being read; `loaded`: the collections
+   * whose empty table stands for the account's own empty list.
+   */
+  async checkAndGetSLLocalData(
+    bookmarks: Promise<Bookmarks> = this.readBookmarks(),
+    loaded: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
     const [saves, likes] = await bookmarks;
-    if (saves && saves.length === 0) await new SaveServices().getAllSavedData();
-    if (likes.length === 0) await new LikeServices().getAllLikedData();
+    if (saves && saves.length === 0 && !loaded.has('Saves')) await new SaveServices().getAllSavedData();
+    if (likes.length === 0 && !loaded.has('Likes')) await new LikeServices().getAllLikedData();
   }
 
   /** The local saves (none when the settings turn saving off) and likes. */

@@ -2,6 +2,7 @@ import { SnackBarType } from '../../constants/enumerations.ts';
 import { showingSnackBar } from '../../framework/overlay_store.ts';
 import { DateTime } from '../../models/date_time.ts';
 import type { ImageModel } from '../../models/image_model.ts';
+import { SyncDatabase } from '../sqlite_services/sqlite_sync_data.ts';
 import { errorText } from './cloud_error.ts';
 import {
   type DataMap,
@@ -25,13 +26,17 @@ export class RelationStore {
     private readonly table: () => RelationTable,
   ) {}
 
-  /** Replaces the local table with the user's relations and gives them; a failure leaves the table as it was. */
+  /**
+   * Replaces the local table with the user's relations and gives them; a failure leaves the table as it
+   * was. The database then remembers that it holds this user's relations, even when there are none.
+   */
   async getAll(): Promise<DataMap[]> {
     const uid = signedInUid();
     const maps = await getCollectionData(this.collectionName, {
       whereClauses: [{ field: 'user_id', value: uid }],
     });
     await this.table().replaceAllItems(maps);
+    await new SyncDatabase().markLoaded(this.collectionName, uid);
     return maps;
   }
 
