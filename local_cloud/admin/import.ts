@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { UPLOAD_BODY_LIMIT } from '../config.ts';
 import type { PlainValue } from '../firestore/values.ts';
 import { type CloudStore, validateObjectName } from '../store.ts';
+import { storeGridPictures } from './grid_pictures.ts';
 import { PICTURE_CACHE_CONTROL, wallpaperObjectName } from './seed.ts';
 import { writeSettings } from './settings.ts';
 
@@ -135,7 +136,8 @@ async function preparePicture(
 
 /**
  * Imports a folder: one sub-folder per category, named by its title, with pictures in it, and an optional
- * `catalogue.json`. A picture's document is written only after the picture is stored; a picture whose content
+ * `catalogue.json`. A picture's document is written only after the picture and its grid-sized pictures are
+ * stored; a picture whose content
  * is already in the catalogue is not added again. Anything added bumps the settings record's "updatedAt".
  */
 export async function importFolder(
@@ -244,6 +246,8 @@ export async function importFolder(
           cacheControl: PICTURE_CACHE_CONTROL,
         });
       const url = store.downloadUrl(options.baseUrl, stored);
+      // The grid-sized pictures beside it; the picture decoded above, so sharp reads it again.
+      const grid = await storeGridPictures(store, objectName, picture.bytes, options.baseUrl);
       urls.set(file, url);
       const info: PictureEntry =
         meta.wallpapers && Object.hasOwn(meta.wallpapers, file) ? meta.wallpapers[file] : {};
@@ -256,6 +260,7 @@ export async function importFolder(
         categoryId,
         isPremium: info.isPremium ?? false,
         tags: info.tags ?? [],
+        ...grid,
       });
       report.added.push({ file: shown, id, categoryId });
     }
