@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { classicEntryPlugin } from './scripts/vite_classic_entry_plugin.ts';
 import { compileHintsPlugin } from './scripts/vite_compile_hints_plugin.ts';
 import { earlyWorkerPlugin } from './scripts/vite_early_worker_plugin.ts';
+import { precompressPlugin } from './scripts/vite_precompress_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/vite_sw_plugin.ts';
 
 // A half-hour zone with daylight saving makes local-versus-UTC date faults show in tests.
@@ -19,6 +20,8 @@ export default defineConfig({
     // database engine, which every start waits for.
     compileHintsPlugin(['ui_home_page', 'lazy_wallpaper_grid', 'ui_detail_page', 'sqlite_engine']),
     serviceWorkerPlugin(),
+    // Last: the service worker is part of what it compresses.
+    precompressPlugin(),
   ],
   base: './',
   build: {

@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { type AccessPolicy, type Caller, PELMORA_POLICY } from './access_rules.ts';
 import { installExtensions, isAppChannelPath } from './admin/extensions.ts';
@@ -17,6 +16,7 @@ import {
 } from './auth/picker.ts';
 import { AuthService, authError, validateProfile } from './auth/service.ts';
 import { TokenSigner } from './auth/tokens.ts';
+import { compressJsonAnswers } from './compression.ts';
 import {
   AUTH_BODY_LIMIT,
   bucketFor,
@@ -29,6 +29,7 @@ import {
 import { CloudError, invalidArgument, isDiskFull, unauthenticated } from './errors.ts';
 import { DatabaseNames } from './firestore/paths.ts';
 import { type FirestoreLogDetails, FirestoreService } from './firestore/service.ts';
+import { serveBuiltApp } from './hosting.ts';
 import type { PushChannel } from './push/channel.ts';
 import type { TelemetrySink } from './sink/telemetry.ts';
 import { StorageService } from './storage/service.ts';
@@ -280,6 +281,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       .send(errorBody(service, cloudError));
   };
 
+  compressJsonAnswers(app);
+
   app.setErrorHandler((error, request, reply) => fail(request, reply, error));
   app.setNotFoundHandler((request, reply) =>
     fail(
@@ -507,14 +510,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const extensions = installExtensions(app, store, dataDir);
 
   // --- the app ---
-  if (options.appDir) {
-    await app.register(fastifyStatic, {
-      root: resolve(options.appDir),
-      prefix: '/',
-      index: 'index.html',
-      wildcard: true,
-    });
-  }
+  if (options.appDir) await serveBuiltApp(app, options.appDir);
 
   const host = options.host ?? DEFAULT_HOST;
   let port = options.port ?? 0;

@@ -28,7 +28,8 @@ export async function precacheManifest(outDir: string, serviceWorkerFile: string
   const manifest: PrecacheEntry[] = [];
   for (const file of files) {
     const url = relative(outDir, file).split(sep).join('/');
-    if (url === serviceWorkerFile || url.endsWith('.map')) continue;
+    // Compressed copies are the host's business, not files of the app.
+    if (url === serviceWorkerFile || /\.(?:map|br|gz)$/.test(url)) continue;
     const bytes = await readFile(file);
     if (bytes.length > MAX_PRECACHE_BYTES) continue;
     manifest.push({ url, revision: createHash('sha256').update(bytes).digest('hex').slice(0, 16) });
