@@ -6,6 +6,11 @@ export type PictureState = 'loading' | 'loaded' | 'failed';
 
 export interface NetworkPictureProps {
   url: string;
+  /**
+   * Pictures shown instead, in turn, when `url` cannot load (no network, say): the wallpaper's
+   * grid-sized ones, which the cache is likely to hold.
+   */
+  fallbackUrls?: readonly string[];
   alt: string;
   /** Shown while the picture loads. */
   placeholder?: ReactNode;
@@ -31,11 +36,20 @@ export function NetworkPicture(props: NetworkPictureProps) {
   reported.current = onStateChange;
 
   const [shownUrl, setShownUrl] = useState(url);
+  // Which of the picture and its fallbacks is being tried.
+  const [attempt, setAttempt] = useState(0);
   if (shownUrl !== url) {
     setShownUrl(url);
+    setAttempt(0);
     setState('loading');
   }
-  useReportPictureShown(url, state === 'loaded');
+  const candidates = [url, ...(props.fallbackUrls ?? [])];
+  const source = candidates[Math.min(attempt, candidates.length - 1)] ?? url;
+  const onError = () => {
+    if (attempt + 1 < candidates.length) setAttempt(attempt + 1);
+    else setState('failed');
+  };
+  useReportPictureShown(source, state === 'loaded');
 
   useEffect(() => {
     const node = image.current;
@@ -77,13 +91,13 @@ export function NetworkPicture(props: NetworkPictureProps) {
       ) : null}
       <img
         ref={image}
-        src={url}
+        src={source}
         alt={props.alt}
         crossOrigin="anonymous"
         decoding="async"
         draggable={false}
         onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
+        onError={onError}
         style={{
           position: 'absolute',
           inset: 0,

@@ -70,6 +70,11 @@ function PulsingLogo() {
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
+/** The wallpaper's grid-sized pictures, the ones its tile loaded: shown when the full one cannot load. */
+function gridFallbacks(image: ImageModel): readonly string[] {
+  return image.tilePictureUrls.filter((url) => url !== image.url);
+}
+
 /** The current image, blurred, behind everything; it cross-fades when the current image changes. */
 const DetailBackground = observer(function DetailBackground(props: { controller: DetailPageController }) {
   const { controller } = props;
@@ -84,6 +89,7 @@ const DetailBackground = observer(function DetailBackground(props: { controller:
         {image ? (
           <NetworkPicture
             url={image.url}
+            fallbackUrls={gridFallbacks(image)}
             alt=""
             style={{ width: viewport.width, height: viewport.height, opacity: 0.8 }}
             // Scaled a little so that the blur's soft rim falls outside the screen.
@@ -153,6 +159,7 @@ const CarouselPage = observer(function CarouselPage(props: CarouselPageProps) {
     >
       <NetworkPicture
         url={image.url}
+        fallbackUrls={gridFallbacks(image)}
         alt={image.name || 'Wallpaper'}
         onStateChange={setPictureState}
         style={{ ...fill, borderRadius: radius, ...flight }}

@@ -60,6 +60,12 @@ export class ImageModel implements ImageFields {
     Object.freeze(this);
   }
 
+  /** Every picture a grid tile may load for this wallpaper, whichever candidate the browser picks. */
+  get tilePictureUrls(): readonly string[] {
+    const grid = [this.gridSmallUrl, this.gridUrl].filter((url): url is string => url !== null);
+    return grid.length > 0 ? grid : [this.url];
+  }
+
   /**
    * The picture a grid tile shows: the grid-sized variants when the wallpaper has them, else the full
    * picture. The detail page, the preview, sharing and setting always use `url`.

@@ -4,14 +4,18 @@ import { appNavigator } from '../framework/navigator.ts';
 import { useController } from '../framework/route_context.tsx';
 import { h } from '../framework/scaling.ts';
 import { AuthenticationScreen, HomePage } from '../lazy_screens.ts';
+import { readHeldPictures } from '../platform/service_worker/held_pictures.ts';
 import { SplashPageController, setSplashRoutes } from './controller_splash_page.ts';
 
 setSplashRoutes({
   showSignIn: () => appNavigator.replace(AuthenticationScreen),
   showHome: () => appNavigator.replace(HomePage),
-  // A failed load is drawn, and tried again, by the screen itself.
-  prepare: (destination) =>
-    (destination === 'home' ? HomePage : AuthenticationScreen).preload().catch(() => undefined),
+  // A failed load is drawn, and tried again, by the screen itself. The home page also learns which
+  // pictures the cache holds, to show those first.
+  prepare: async (destination) => {
+    if (destination === 'signIn') return AuthenticationScreen.preload().catch(() => undefined);
+    await Promise.all([HomePage.preload().catch(() => undefined), readHeldPictures()]);
+  },
 });
 
 const SplashLogo = observer(function SplashLogo(props: { controller: SplashPageController }) {
