@@ -12,6 +12,7 @@ import { showingSnackBar } from '../framework/overlay_store.ts';
 import { settingModelToJson } from '../models/setting_model.ts';
 import { errorText } from '../services/firebase_services/cloud_error.ts';
 import { TokenServices } from '../services/firebase_services/token_services.ts';
+import { getDeviceId } from '../services/message_service/firebase_message_service.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
 import { AuthenticationServices } from './service_authentication_screen.ts';
@@ -41,6 +42,16 @@ export class AuthenticationScreenController extends Controller {
 
   setSignInState(state: Processing): void {
     this.signInState = state;
+  }
+
+  /**
+   * Once the screen is drawn: what a sign-in waits for is made ready while the user reads and picks an
+   * account. The database (on a first start its engine is not loaded yet) and the device id, which
+   * the token registration reads.
+   */
+  override onReady(): void {
+    DatabaseHelper.instance.database.catch(() => undefined);
+    void getDeviceId();
   }
 
   /** Runs the whole sign-in flow for the registered screen controller; failures are shown, never passed on. */

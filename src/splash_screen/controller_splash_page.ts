@@ -180,8 +180,12 @@ export class SplashPageController extends Controller {
   async decide(): Promise<SplashDestination> {
     // None of these depends on another: the avatar preference is read, the database worker and its
     // WebAssembly load, the settings record is fetched and the stored session is checked, all at once.
-    const opened = this.openDatabase();
+    // Without a database on the device and without an account there is nothing to read: the engine,
+    // the largest download of all, is left to the sign-in screen, which opens it once it is drawn.
     const checked = this.currentAccount();
+    const opened = DatabaseHelper.mayExist().then(async (exists) => {
+      if (exists || (await checked)) await this.openDatabase();
+    });
     // Where the splash goes depends on the account alone, so that screen's code is fetched as soon as
     // the account is known.
     this.destinationReady = checked.then((found) => routes?.prepare?.(found ? 'home' : 'signIn'));

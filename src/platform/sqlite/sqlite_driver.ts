@@ -79,6 +79,11 @@ export interface SqliteDriver {
    * while nothing has been written. Never fails.
    */
   readAhead?(path: string, version: number, statements: SqlStatement[]): void;
+  /**
+   * False only when the device certainly holds no database yet, found without loading the engine (so a
+   * first start need not load it before it has anything to read). Without it, any may exist.
+   */
+  mayHoldDatabases?(): Promise<boolean>;
 }
 
 /** An error SQLite reported, with its own message and its extended result code name. */
@@ -104,21 +109,26 @@ export function joinPath(directory: string, name: string): string {
 }
 
 let chosenDriver: SqliteDriver | undefined;
+let makingDriver: Promise<SqliteDriver> | undefined;
 
 /** Picks the driver for this process; Node tests and tools set the better-sqlite3 one. */
 export function setSqliteDriver(driver: SqliteDriver | undefined): void {
   chosenDriver = driver;
+  makingDriver = undefined;
 }
 
 /** The chosen driver, or the worker driver in a browser when none was chosen. */
 export async function getSqliteDriver(): Promise<SqliteDriver> {
   if (chosenDriver) return chosenDriver;
   if (typeof window !== 'undefined' && typeof Worker === 'function') {
-    const { WorkerSqliteDriver } = await import('./worker_driver.ts');
-    // Two callers may both reach here during the import; the first driver made wins.
-    const driver = chosenDriver ?? new WorkerSqliteDriver();
-    chosenDriver = driver;
-    return driver;
+    // Made once: two drivers would be two workers fighting over the same files.
+    makingDriver ??= import('./worker_driver.ts')
+      .then(({ WorkerSqliteDriver }) => WorkerSqliteDriver.create())
+      .then((driver) => {
+        chosenDriver ??= driver;
+        return chosenDriver;
+      });
+    return makingDriver;
   }
   throw new Error('No SQLite driver is set for this environment; call setSqliteDriver first');
 }

@@ -58,10 +58,25 @@ export class DatabaseHelper {
     readAheadSent = getSqliteDriver()
       .then(async (driver) => {
         if (!driver.readAhead) return;
+        // Nothing to read on a device that holds no database yet: the engine is not loaded for it.
+        if (driver.mayHoldDatabases && !(await driver.mayHoldDatabases())) return;
         const path = joinPath(await driver.documentsDirectory(), DATABASE_NAME);
         driver.readAhead(path, DATABASE_VERSION, startReads());
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * False only when the device certainly holds no database yet; found without loading the database
+   * engine, so a start with nothing to read can leave it for later.
+   */
+  static async mayExist(): Promise<boolean> {
+    try {
+      const driver = await getSqliteDriver();
+      return driver.mayHoldDatabases ? await driver.mayHoldDatabases() : true;
+    } catch {
+      return true;
+    }
   }
 
   /** The open database, opened on the first request. */
