@@ -43,15 +43,15 @@ const PHONE_SCRIPT = `(() => {
       if (tiles.some((t) => t.getAttribute('data-state') === 'failed')) state.failed = true;
       if (tiles.length > 0 && tiles.every((t) => t.getAttribute('data-state') === 'loaded')) {
         const ratio = devicePixelRatio;
-        let downloaded = 0;
         let shown = 0;
+        const sources = [];
         for (const tile of tiles) {
-          const img = tile.querySelector('img[crossorigin]');
-          downloaded += img ? img.naturalWidth * img.naturalHeight : 0;
+          // The picture the browser chose among the tile's candidates.
+          sources.push(tile.querySelector('img[crossorigin]')?.currentSrc ?? '');
           shown += tile.clientWidth * tile.clientHeight * ratio * ratio;
         }
         state.tiles = -1;
-        requestAnimationFrame(() => { state.tiles = { at: now(), count: tiles.length, downloaded, shown }; });
+        requestAnimationFrame(() => { state.tiles = { at: now(), count: tiles.length, sources, shown }; });
       }
     }
   };
@@ -70,11 +70,42 @@ const PHONE_SCRIPT = `(() => {
   document.addEventListener('load', schedule, true);
 })();`;
 
+/** A page script: the sign-in button is fully shown and nothing on the page still moves. */
+const SETTLED_BUTTON_SCRIPT = `(() => {
+  const button = [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Signing with google'));
+  if (!button || document.getAnimations().some((a) => a.playState === 'running')) return false;
+  for (let node = button; node; node = node.parentElement) {
+    if (getComputedStyle(node).opacity !== '1') return false;
+  }
+  return true;
+})()`;
+
 interface TilesDone {
   at: number;
   count: number;
-  downloaded: number;
+  /** Each first-screen tile's loaded picture. */
+  sources: string[];
+  /** The device pixels those tiles cover. */
   shown: number;
+}
+
+/**
+ * The pixels of these pictures as they were downloaded: a picture chosen from a srcset reports a size
+ * scaled by its density, so each is decoded again, from the cache, on its own.
+ */
+async function downloadedPixels(page: Page, sources: string[]): Promise<number> {
+  const pixels: unknown = await page.evaluate(`(async () => {
+    let sum = 0;
+    for (const src of ${JSON.stringify(sources)}) {
+      const img = new Image();
+      img.crossOrigin = 'anonymous';
+      img.src = src;
+      await img.decode();
+      sum += img.naturalWidth * img.naturalHeight;
+    }
+    return sum;
+  })()`);
+  return Number(pixels);
 }
 
 async function pageValue<T>(page: Page, expression: string, what: string): Promise<T> {
@@ -145,10 +176,11 @@ async function oneRun(cloud: LocalCloud, proxy: ShapingProxy, run: number): Prom
     context.on('page', (page) => void slowDown(page).catch(() => undefined));
     return context;
   };
+  let context: BrowserContext | undefined;
   try {
     proxy.clear();
     cloud.clearRequestLog();
-    let context = await launch();
+    context = await launch();
     const page = context.pages()[0] ?? (await context.newPage());
     await slowDown(page);
     await page.goto(`${cloud.url}/`, { waitUntil: 'commit' });
@@ -157,6 +189,8 @@ async function oneRun(cloud: LocalCloud, proxy: ShapingProxy, run: number): Prom
 
     const button = page.getByRole('button', { name: 'Signing with google' });
     await button.waitFor({ timeout: WAIT_MS });
+    // A person taps the button once it has faded and slid in; a tap as it starts to move would miss.
+    await page.waitForFunction(SETTLED_BUTTON_SCRIPT, undefined, { timeout: WAIT_MS, polling: 100 });
     const tapAt = Date.now();
     const [popup] = await Promise.all([page.waitForEvent('popup'), button.click()]);
     await popup.waitForLoadState();
@@ -166,14 +200,15 @@ async function oneRun(cloud: LocalCloud, proxy: ShapingProxy, run: number): Prom
     const chosenAt = Date.now();
     await clickClosing(popup, 'button[type="submit"]');
     const tiles = await pageValue<TilesDone>(page, 'window.__phone.tiles', 'the first screen of tiles');
+    const downloaded = await downloadedPixels(page, tiles.sources);
     const sessionEnd = await networkQuiet(proxy);
     const first = {
       signInMs: signInAt - origin,
       signInBytes: proxy.bytesBetween(origin, signInAt),
       tilesMs: tiles.at - chosenAt,
       tapToTilesMs: tiles.at - tapAt,
-      tilesBytes: proxy.bytesBetween(signInAt, tiles.at),
-      pixelsRatio: tiles.downloaded / tiles.shown,
+      tilesBytes: proxy.bytesBetween(chosenAt, tiles.at),
+      pixelsRatio: downloaded / tiles.shown,
       sessionBytes: proxy.bytesBetween(origin, sessionEnd),
     };
     console.log(
@@ -201,7 +236,9 @@ async function oneRun(cloud: LocalCloud, proxy: ShapingProxy, run: number): Prom
       peakConnections: proxy.peakConnections,
     };
   } finally {
-    rmSync(profileDir, { recursive: true, force: true });
+    // A failed run leaves its browser open: closed first, so that the profile can go.
+    await context?.close().catch(() => undefined);
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
   }
 }
 
@@ -253,7 +290,7 @@ const suite: BenchSuite = {
         samples: of((r) => r.tapToTilesMs),
       },
       {
-        name: 'phone: bytes from the sign-in screen to the first screen of tiles',
+        name: 'phone: bytes from the account chosen to the first screen of tiles',
         unit: 'KB',
         samples: kb((r) => r.tilesBytes),
         target: { kind: 'max', value: 600 },

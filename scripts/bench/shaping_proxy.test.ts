@@ -83,14 +83,17 @@ test('a request waits for the handshake and a round trip, and the body for the b
   }
 });
 
-test('connections share the bandwidth, and only the origin is reached', async () => {
+test('connections share the bandwidth, and only the origin is reached and counted', async () => {
   const proxy = await startShapingProxy(originUrl, SHAPE);
   try {
     const answers = await Promise.all([0, 1, 2, 3].map(() => viaProxy(proxy.url, `${originUrl}/picture`)));
     // Four bodies at once take four times as long as one: 2 s at 100 kB/s, each of them nearly so.
     for (const answer of answers) expect(answer.ms).toBeGreaterThanOrEqual(1_800);
+    // The browser's own requests elsewhere are refused and not counted as the app's bytes.
+    const counted = proxy.deliveries.length;
     const elsewhere = await viaProxy(proxy.url, 'http://127.0.0.1:1/');
     expect(elsewhere.status).toBe(502);
+    expect(proxy.deliveries.length).toBe(counted);
   } finally {
     await proxy.close();
   }

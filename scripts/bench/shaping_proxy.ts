@@ -17,6 +17,8 @@ export const PHONE_NETWORK: NetworkShape = {
 
 /** About one packet: the link takes turns between connections this many bytes at a time. */
 const QUANTUM_BYTES = 1460;
+/** Packets are sent this far ahead of the link's clock, so that late timers never leave it idle. */
+const AHEAD_MS = 10;
 
 /** One direction of one connection: bytes waiting for the link, then for their arrival time. */
 class Flow {
@@ -24,6 +26,8 @@ class Flow {
   private readonly arriving: Array<{ at: number; chunk: Buffer | null }> = [];
   private timer: NodeJS.Timeout | undefined;
   ended = false;
+  /** Whether its bytes are the app's: the browser's own requests to other hosts are not counted. */
+  counted = true;
 
   constructor(
     /** Nothing crosses before this moment: the connection's handshake. */
@@ -96,7 +100,7 @@ class Link {
   constructor(
     private readonly bytesPerMs: number,
     private readonly oneWayMs: number,
-    private readonly onDelivered: (bytes: number, at: number) => void,
+    private readonly onDelivered: (bytes: number, at: number, flow: Flow) => void,
   ) {}
 
   add(flow: Flow): void {
@@ -129,8 +133,8 @@ class Link {
     if (this.timer) return;
     for (;;) {
       const now = Date.now();
-      if (this.freeAt > now) {
-        this.wake(this.freeAt - now);
+      if (this.freeAt > now + AHEAD_MS) {
+        this.wake(this.freeAt - AHEAD_MS - now);
         return;
       }
       const flow = this.nextReady(now);
@@ -143,7 +147,7 @@ class Link {
       const sentAt = Math.max(this.freeAt, now) + packet.length / this.bytesPerMs;
       this.freeAt = sentAt;
       flow.arrive(packet, sentAt + this.oneWayMs);
-      this.onDelivered(packet.length, sentAt + this.oneWayMs);
+      this.onDelivered(packet.length, sentAt + this.oneWayMs, flow);
       if (!flow.pending && flow.ended) this.finish(flow, sentAt);
     }
   }
@@ -180,7 +184,7 @@ class Link {
 export interface ShapingProxy {
   /** The proxy's address for Chromium's --proxy-server. */
   url: string;
-  /** Every packet delivered, both ways, since the proxy started or `clear()`. */
+  /** Every packet of the app's delivered, both ways, since the proxy started or `clear()`. */
   deliveries: Delivery[];
   /** The most connections open at once since the proxy started. */
   peakConnections: number;
@@ -264,13 +268,18 @@ export async function startShapingProxy(origin: string, shape: NetworkShape): Pr
 
   const deliveries: Delivery[] = [];
   let lastAt = 0;
-  const log = (bytes: number, at: number, direction: Delivery['direction']) => {
+  const log = (bytes: number, at: number, direction: Delivery['direction'], flow: Flow) => {
+    if (!flow.counted) return;
     deliveries.push({ at, bytes, direction });
     lastAt = Math.max(lastAt, at);
   };
   const oneWay = shape.roundTripMs / 2;
-  const down = new Link(shape.downBitsPerSecond / 8 / 1000, oneWay, (bytes, at) => log(bytes, at, 'down'));
-  const up = new Link(shape.upBitsPerSecond / 8 / 1000, oneWay, (bytes, at) => log(bytes, at, 'up'));
+  const down = new Link(shape.downBitsPerSecond / 8 / 1000, oneWay, (bytes, at, flow) =>
+    log(bytes, at, 'down', flow),
+  );
+  const up = new Link(shape.upBitsPerSecond / 8 / 1000, oneWay, (bytes, at, flow) =>
+    log(bytes, at, 'up', flow),
+  );
   const sockets = new Set<net.Socket>();
   let open = 0;
   let peak = 0;
@@ -289,7 +298,19 @@ export async function startShapingProxy(origin: string, shape: NetworkShape): Pr
     const toClient = new Flow(readyAt, (chunk) => (chunk ? client.write(chunk) : client.end()));
     up.add(toServer);
     down.add(toClient);
-    client.on('data', (chunk) => up.send(toServer, chunk));
+    let firstChunk = true;
+    client.on('data', (chunk) => {
+      if (firstChunk) {
+        firstChunk = false;
+        // A connection opens with a request: to another host (the browser's own updates and sign-in
+        // checks, refused here), it is none of the app's traffic.
+        const target = /^[A-Z]+ (\S+)/.exec(chunk.toString('latin1', 0, 2048))?.[1] ?? '';
+        const app = target.startsWith(`${origin.replace(/\/$/, '')}/`) || target.startsWith('/');
+        toServer.counted = app;
+        toClient.counted = app;
+      }
+      up.send(toServer, chunk);
+    });
     server.on('data', (chunk) => down.send(toClient, chunk));
     client.on('end', () => up.end(toServer));
     server.on('end', () => down.end(toClient));
