@@ -87,13 +87,19 @@ describe('the built app as a production host serves it', () => {
         [undefined, undefined],
         ['identity', undefined],
       ] as const) {
-        const answer = await get(path, accepted ? { 'accept-encoding': accepted } : {});
+        // A module script or a crossorigin stylesheet is asked with an Origin, the service worker's
+        // copy of it without: the answer must not vary on it.
+        const answer = await get(path, {
+          origin: cloud.url,
+          ...(accepted ? { 'accept-encoding': accepted } : {}),
+        });
         expect(answer.status).toBe(200);
         expect(answer.headers['content-encoding']).toBe(encoding);
         expect(decoded(answer)).toBe(text);
         expect(answer.headers['cache-control']).toBe(caching);
         expect(answer.headers['content-type']).toContain(type);
-        expect(answer.headers.vary).toMatch(/accept-encoding/i);
+        expect(answer.headers.vary).toBe('Accept-Encoding');
+        expect(answer.headers['access-control-allow-origin']).toBeUndefined();
         expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
         if (encoding) expect(answer.body.length).toBeLessThan(Buffer.byteLength(text) / 2);
       }

@@ -47,16 +47,12 @@ export async function serveBuiltApp(app: FastifyInstance, appDir: string): Promi
       }
       const file = path.endsWith('/') ? `${path}index.html` : path;
       reply.header('Cache-Control', appCacheControl(file));
-      if (COMPRESSIBLE.test(file)) {
-        const vary = reply.getHeader('Vary');
-        const listed = typeof vary === 'string' ? vary.split(',').map((v) => v.trim().toLowerCase()) : [];
-        if (!listed.includes('accept-encoding')) {
-          reply.header(
-            'Vary',
-            typeof vary === 'string' && vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding',
-          );
-        }
-      }
+      // The app's files are the page's own: no CORS grant, and so no Vary on Origin, which would keep a
+      // module script the page loaded (it sends Origin) from the service worker's copy (it does not).
+      reply.removeHeader('Access-Control-Allow-Origin');
+      reply.removeHeader('Access-Control-Expose-Headers');
+      if (COMPRESSIBLE.test(file)) reply.header('Vary', 'Accept-Encoding');
+      else reply.removeHeader('Vary');
       return payload;
     });
     await hosting.register(fastifyStatic, {

@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { version as appVersion } from '../package.json';
 import { selectedAvatar } from './constants/data_constant.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
+import { afterFirstFrame } from './framework/frames.ts';
 import { appNavigator } from './framework/navigator.ts';
 import { FrameworkRoot } from './framework/root.tsx';
 import { bindAvatarSource } from './framework/selected_avatar.ts';
@@ -171,7 +172,10 @@ export async function main(): Promise<void> {
 
   applyRootTheme();
   bindAvatarSource(() => selectedAvatar.get());
-  appNavigator.setScreenChangeListener(logScreenView);
+  appNavigator.setScreenChangeListener((screenName) => {
+    logScreenView(screenName);
+    if (screenName !== SplashPage.displayName) registerWorkerOnce();
+  });
   const root = createRoot(container, {
     onUncaughtError: recordFrameworkError,
     onCaughtError: recordFrameworkError,
@@ -183,5 +187,20 @@ export async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-  void registerServiceWorker();
+  // Should the splash never leave, the worker still comes.
+  setTimeout(registerWorkerOnce, WORKER_LATEST_MS);
+}
+
+/** How long after the start the service worker registers at the latest. */
+const WORKER_LATEST_MS = 10_000;
+let workerRegistering = false;
+
+/**
+ * Registers the service worker once the first screen after the splash is drawn: its script and its
+ * install are no part of what the first screen waits for on a slow network.
+ */
+function registerWorkerOnce(): void {
+  if (workerRegistering) return;
+  workerRegistering = true;
+  afterFirstFrame(() => void registerServiceWorker());
 }
