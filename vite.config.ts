@@ -5,6 +5,7 @@ import { classicEntryPlugin } from './scripts/vite_classic_entry_plugin.ts';
 import { compileHintsPlugin } from './scripts/vite_compile_hints_plugin.ts';
 import { earlyWorkerPlugin } from './scripts/vite_early_worker_plugin.ts';
 import { precompressPlugin } from './scripts/vite_precompress_plugin.ts';
+import { startPreloadPlugin } from './scripts/vite_start_preload_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/vite_sw_plugin.ts';
 
 // A half-hour zone with daylight saving makes local-versus-UTC date faults show in tests.
@@ -16,6 +17,13 @@ export default defineConfig({
     react(),
     earlyWorkerPlugin(),
     classicEntryPlugin(),
+    // What a first start asks for after its entry, one round trip after another.
+    startPreloadPlugin([
+      'src/platform/sqlite/worker_driver.ts',
+      'src/platform/preferences/preferences.capacitor.ts',
+      '@capacitor/preferences/dist/esm/web.js',
+      'src/authentication_screen/ui_authentication_screen.tsx',
+    ]),
     // Fetched ahead, while the splash or the home page waits, and run when they must be quick; the
     // database engine, which every start waits for.
     compileHintsPlugin(['ui_home_page', 'lazy_wallpaper_grid', 'ui_detail_page', 'sqlite_engine']),
