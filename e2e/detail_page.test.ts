@@ -509,6 +509,26 @@ describe('a new user opens a wallpaper and acts on it', () => {
     await page
       .locator('[data-testid="carousel-slide"][data-current="true"] [data-picture-state="failed"]')
       .waitFor();
+    // One error icon, inside the picture's white frame; the failed background behind shows none.
+    const frame = page.locator(
+      '[data-testid="carousel-slide"][data-current="true"] [data-picture-state="failed"]',
+    );
+    await page.getByTestId('detail-background').locator('[data-picture-state="failed"]').waitFor();
+    const icons = page.getByTestId('detail-page').getByRole('img', { name: 'Picture not available' });
+    expect(await icons.count()).toBe(1);
+    const border = await frame.evaluate((node) => {
+      const style = getComputedStyle(node);
+      return [style.borderTopStyle, style.borderTopColor, style.borderBottomStyle];
+    });
+    expect(border).toEqual(['solid', 'rgb(255, 255, 255)', 'solid']);
+    const [outer, inner] = [await frame.boundingBox(), await icons.locator('svg').boundingBox()];
+    if (!outer || !inner) throw new Error('the frame or its icon has no box');
+    expect(inner.x).toBeGreaterThan(outer.x);
+    expect(inner.y).toBeGreaterThan(outer.y);
+    expect(inner.x + inner.width).toBeLessThan(outer.x + outer.width);
+    expect(inner.y + inner.height).toBeLessThan(outer.y + outer.height);
+    await page.waitForTimeout(600);
+    await shoot('failed_picture');
     const files = await storedFiles();
     const entries = await downloadEntries();
     await page.getByRole('button', { name: 'Set', exact: true }).click();

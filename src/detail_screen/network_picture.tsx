@@ -16,6 +16,8 @@ export interface NetworkPictureProps {
   /** Style of the box holding the picture, its placeholder and its error icon. */
   style?: CSSProperties;
   errorIconSize?: number;
+  /** Whether a failed picture shows the error icon; a picture behind another that shows it does not. */
+  showErrorIcon?: boolean;
   onStateChange?: (state: PictureState) => void;
 }
 
@@ -60,7 +62,7 @@ export function NetworkPicture(props: NetworkPictureProps) {
       style={{ position: 'relative', overflow: 'hidden', display: 'block', ...props.style }}
     >
       {state === 'loading' ? props.placeholder : null}
-      {state === 'failed' ? (
+      {state === 'failed' && props.showErrorIcon !== false ? (
         <div
           role="img"
           aria-label="Picture not available"

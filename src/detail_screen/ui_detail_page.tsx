@@ -88,7 +88,8 @@ const DetailBackground = observer(function DetailBackground(props: { controller:
             style={{ width: viewport.width, height: viewport.height, opacity: 0.8 }}
             // Scaled a little so that the blur's soft rim falls outside the screen.
             imageStyle={{ filter: 'blur(8px)', transform: 'scale(1.08)' }}
-            errorIconSize={32}
+            // The framed picture in front shows the one error icon of a picture that fails.
+            showErrorIcon={false}
           />
         ) : null}
       </AnimatedSwitcher>
@@ -104,6 +105,9 @@ interface CarouselPageProps {
   carouselHeight: number;
   boxRef: (index: number, node: HTMLDivElement | null) => void;
 }
+
+const FRAME_BORDER = '0.6px solid #ffffff';
+const failedFrame: CSSProperties = { border: FRAME_BORDER, boxSizing: 'border-box' };
 
 /** One page of the carousel: the framed picture, its like control and the like-tap animation. */
 const CarouselPage = observer(function CarouselPage(props: CarouselPageProps) {
@@ -155,8 +159,14 @@ const CarouselPage = observer(function CarouselPage(props: CarouselPageProps) {
         url={image.url}
         alt={image.name || 'Wallpaper'}
         onStateChange={setPictureState}
-        style={{ ...fill, borderRadius: radius, ...flight }}
-        imageStyle={{ border: '0.6px solid #ffffff', borderRadius: radius }}
+        // A failed picture keeps its frame around the error icon.
+        style={{
+          ...fill,
+          borderRadius: radius,
+          ...(pictureState === 'failed' ? failedFrame : null),
+          ...flight,
+        }}
+        imageStyle={{ border: FRAME_BORDER, borderRadius: radius }}
         placeholder={
           <div
             style={{

@@ -11,6 +11,8 @@ import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 
 export const NOTIFICATIONS_ON_TEXT = 'Notifications have been turned on. Stay tuned for updates!';
 export const NOTIFICATIONS_OFF_TEXT = 'Notifications have been turned off. We hope to see you back soon!';
+/** The switch's messages replace each other, so what stays on screen matches the switch. */
+const NOTIFICATION_SWITCH = { key: 'notification-switch' };
 
 /** Where the privacy policy lives unless the build names another address. */
 export const DEFAULT_PRIVACY_POLICY_URL = 'https://pelmora.app/privacy-policy';
@@ -104,14 +106,14 @@ export class ProfileScreenController implements ControllerLifecycle {
         });
         return;
       }
-      if (value) showingSnackBar(NOTIFICATIONS_ON_TEXT, SnackBarType.success);
-      else showingSnackBar(NOTIFICATIONS_OFF_TEXT, SnackBarType.warning);
+      if (value) showingSnackBar(NOTIFICATIONS_ON_TEXT, SnackBarType.success, NOTIFICATION_SWITCH);
+      else showingSnackBar(NOTIFICATIONS_OFF_TEXT, SnackBarType.warning, NOTIFICATION_SWITCH);
     } catch (error) {
       // A failure that did not come through the store's own snack bar (no signed-in user, a bad record).
       runInAction(() => {
         this.notificationEnabled = !value;
       });
-      showingSnackBar(errorText(error), SnackBarType.error);
+      showingSnackBar(errorText(error), SnackBarType.error, NOTIFICATION_SWITCH);
     } finally {
       runInAction(() => {
         this.isSavingNotification = false;
