@@ -440,11 +440,16 @@ describe('a new user opens a wallpaper and acts on it', () => {
     const handed = await download;
     await page.unroute(`**/o/${encodeURIComponent(object)}?alt=media*`);
 
-    // The web side of the "Wallpaper" plugin hands the file over as a download named after it.
-    const name = handed.suggestedFilename();
-    expect(name).toMatch(/^\d+\.jpg$/);
-    expect(Number(name.slice(0, -4))).toBeGreaterThanOrEqual(started);
-    expect(Number(name.slice(0, -4))).toBeLessThanOrEqual(Date.now());
+    // The web side of the "Wallpaper" plugin hands the file over as a download named after the
+    // wallpaper, and the user is told where it went and how to set it.
+    expect(handed.suggestedFilename()).toBe(`pelmora-wallpaper-${id.slice(1)}.jpg`);
+    const told = page.getByTestId('snack-bar').filter({ hasText: handed.suggestedFilename() });
+    await told.waitFor();
+    expect(await told.innerText()).toContain(
+      'open it from your gallery or choose it in your system settings',
+    );
+    await page.waitForTimeout(600);
+    await shoot('handed_over');
     const path = await handed.path();
     expect(readFileSync(path)).toEqual(bytes);
     await waitUntil(() => counterOf('Sets', id) === 1, 'the first set count');
@@ -453,7 +458,11 @@ describe('a new user opens a wallpaper and acts on it', () => {
     const entries = await downloadEntries();
     expect(entries).toHaveLength(1);
     expect(entries[0]?.imageUrl).toBe(url);
-    expect(entries[0]?.filePath?.endsWith(`/${name}`)).toBe(true);
+    // The stored file keeps its own name, the time of its download.
+    const name = entries[0]?.filePath?.split('/').pop() ?? '';
+    expect(name).toMatch(/^\d+\.jpg$/);
+    expect(Number(name.slice(0, -4))).toBeGreaterThanOrEqual(started);
+    expect(Number(name.slice(0, -4))).toBeLessThanOrEqual(Date.now());
     expect((await storedFiles()).filter((file) => file.endsWith('.jpg') && /\/\d+\.jpg$/.test(file))).toEqual(
       [entries[0]?.filePath],
     );
@@ -462,7 +471,7 @@ describe('a new user opens a wallpaper and acts on it', () => {
     const second = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Set', exact: true }).click();
     await page.getByTestId('set-sheet').getByRole('button', { name: 'Set on Lock Screen' }).click();
-    expect((await second).suggestedFilename()).toBe(name);
+    expect((await second).suggestedFilename()).toBe(handed.suggestedFilename());
     await waitUntil(() => counterOf('Sets', id) === 2, 'the second set count');
     expect(pictureRequests(object)).toBe(0);
     expect(await downloadEntries()).toHaveLength(1);

@@ -1,9 +1,9 @@
 import { observable, runInAction } from 'mobx';
 import { WallpaperType } from '../constants/enumerations.ts';
 import { downloading, imageStatusText, searchForImageUrl } from '../constants/image_file_helpers.ts';
-import { appFiles, joinPath } from '../platform/files/files.ts';
+import { appFiles, baseName, joinPath } from '../platform/files/files.ts';
 import { httpClient, readBody, urlForLog } from '../platform/http/http.ts';
-import type { WallpaperMethod } from '../platform/wallpaper/wallpaper.ts';
+import type { HandOver, WallpaperMethod } from '../platform/wallpaper/wallpaper.ts';
 import { PlatformError, wallpaperChannel } from '../platform/wallpaper/wallpaper.ts';
 import { addMapToSharedPreferences, getMapListFromSharedPreferences } from './preference_service.ts';
 
@@ -27,15 +27,35 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The longest wallpaper name part of a download's file name. */
+const NAME_PART_MAX = 60;
+
+/**
+ * The file name a browser gives the picture it hands over in place of setting it: "pelmora-" and the
+ * wallpaper's name in lower case, each run of other characters than letters and digits one "-" (so
+ * nothing in it can act as a path), or its id when the name has none of those.
+ */
+export function wallpaperDownloadName(image: { name: string; id: string }): string {
+  const part = (text: string) =>
+    text
+      .normalize('NFKC')
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}]+/gu, '-')
+      .slice(0, NAME_PART_MAX)
+      .replace(/^-+|-+$/g, '');
+  return `pelmora-${part(image.name) || part(image.id) || 'wallpaper'}.jpg`;
+}
+
 /**
  * Hands the file to the device as the wallpaper of the screens `type` names. False when the device
- * refused or reported an error; any other fault passes to the caller.
+ * refused or reported an error; any other fault passes to the caller. `handOver` names the download a
+ * browser makes of it instead.
  */
-export async function setWallpaper(path: string, type: WallpaperType): Promise<boolean> {
+export async function setWallpaper(path: string, type: WallpaperType, handOver?: HandOver): Promise<boolean> {
   const method = WALLPAPER_METHODS[type];
   if (!method) throw new Error(`Unknown wallpaper type: ${String(type)}`);
   try {
-    return await wallpaperChannel().invoke(method, { imagePath: path });
+    return await wallpaperChannel().invoke(method, { imagePath: path }, handOver);
   } catch (error) {
     if (!(error instanceof PlatformError)) throw error;
     console.error(`Wallpaper channel: ${method} failed: ${error.message}`);
@@ -47,6 +67,7 @@ async function downloadAndSet(
   url: string,
   fileName: string,
   type: WallpaperType,
+  handOver?: HandOver,
 ): Promise<{ filePath: string; accepted: boolean }> {
   const filePath = joinPath(await appFiles().documentsDirectory(), fileName);
   const response = await httpClient().get(url);
@@ -66,7 +87,7 @@ async function downloadAndSet(
   }
   await appFiles().writeBytes(filePath, bytes);
   await addMapToSharedPreferences({ imageUrl: url, filePath });
-  const accepted = await setWallpaper(filePath, type);
+  const accepted = await setWallpaper(filePath, type, handOver);
   return { filePath, accepted };
 }
 
@@ -99,25 +120,46 @@ export async function findRememberedFile(url: string): Promise<string | null> {
   return null;
 }
 
+export interface SetWallpaperOptions {
+  /** The clock that names a new file. */
+  now?: () => number;
+  /** The name of the download a browser hands the picture over as. */
+  downloadName?: string;
+}
+
+export interface SetWallpaperOutcome {
+  filePath: string;
+  reused: boolean;
+  /** The device's answer. */
+  accepted: boolean;
+  /** The download's name where the picture was handed to the user as a download; else null. */
+  downloadedAs: string | null;
+}
+
 /**
  * The file part of a set-as-wallpaper flow: a remembered file that still exists goes straight to the
  * device; otherwise the picture is downloaded as "<milliseconds>.jpg", remembered and handed over.
- * `downloading` is true throughout. `accepted` is the device's answer.
+ * `downloading` is true throughout.
  */
 export async function setWallpaperFromUrl(
   url: string,
   type: WallpaperType,
-  now: () => number = Date.now,
-): Promise<{ filePath: string; reused: boolean; accepted: boolean }> {
+  options: SetWallpaperOptions = {},
+): Promise<SetWallpaperOutcome> {
+  const { now = Date.now, downloadName } = options;
+  const handOver = downloadName === undefined ? undefined : { downloadName };
+  const downloadedAs = (filePath: string) =>
+    wallpaperChannel().handsOverDownloads ? (downloadName ?? baseName(filePath)) : null;
   runInAction(() => downloading.set(true));
   try {
     const remembered = await findRememberedFile(url);
     if (remembered !== null) {
-      return { filePath: remembered, reused: true, accepted: await setWallpaper(remembered, type) };
+      const accepted = await setWallpaper(remembered, type, handOver);
+      return { filePath: remembered, reused: true, accepted, downloadedAs: downloadedAs(remembered) };
     }
     runInAction(() => imageDownloadProgress.set(0));
-    const { filePath, accepted } = await downloadAndSet(url, `${Math.trunc(now())}.jpg`, type);
-    return { filePath, reused: false, accepted };
+    const { filePath, accepted } = await downloadAndSet(url, `${Math.trunc(now())}.jpg`, type, handOver);
+    return { filePath, reused: false, accepted, downloadedAs: downloadedAs(filePath) };
   } finally {
     runInAction(() => {
       imageDownloadProgress.set(0);

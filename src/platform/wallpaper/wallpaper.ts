@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Wallpaper } from './wallpaper_plugin.ts';
 
 export type WallpaperMethod = 'setHomeScreenWallpaper' | 'setLockScreenWallpaper' | 'setBothScreenWallpaper';
@@ -14,10 +15,24 @@ export class PlatformError extends Error {
   }
 }
 
+/** What a device that cannot set wallpapers does with the picture instead: hands it over as a download. */
+export interface HandOver {
+  /** The download's file name. */
+  downloadName: string;
+}
+
 /** The wallpaper channel: one method name and {"imagePath"} per call, a boolean back. */
 export interface WallpaperChannel {
-  /** The device's answer; fails with `PlatformError` when the device reports an error. */
-  invoke(method: WallpaperMethod, args: { imagePath: string }): Promise<boolean>;
+  /**
+   * True where no wallpaper can be set and the picture is handed to the user as a download instead
+   * (a browser); the answer is then false.
+   */
+  readonly handsOverDownloads: boolean;
+  /**
+   * The device's answer; fails with `PlatformError` when the device reports an error. `handOver` names
+   * the download where the picture is handed over; a device that sets wallpapers never sees it.
+   */
+  invoke(method: WallpaperMethod, args: { imagePath: string }, handOver?: HandOver): Promise<boolean>;
 }
 
 function errorCode(error: unknown): string {
@@ -25,12 +40,27 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' && code !== '' ? code : 'error';
 }
 
+/** Whether the native side declares the plugin; Capacitor sends its calls there, not to the web one. */
+function hasNativeWallpaper(): boolean {
+  const headers = (Capacitor as { PluginHeaders?: readonly { name: string }[] }).PluginHeaders;
+  return Capacitor.isNativePlatform() || (headers ?? []).some((header) => header.name === 'Wallpaper');
+}
+
 /** The channel through the "Wallpaper" Capacitor plugin. */
 export class CapacitorWallpaperChannel implements WallpaperChannel {
-  async invoke(method: WallpaperMethod, args: { imagePath: string }): Promise<boolean> {
+  get handsOverDownloads(): boolean {
+    return !hasNativeWallpaper();
+  }
+
+  async invoke(method: WallpaperMethod, args: { imagePath: string }, handOver?: HandOver): Promise<boolean> {
+    // The native call carries {"imagePath"} alone.
+    const options =
+      handOver && this.handsOverDownloads
+        ? { imagePath: args.imagePath, downloadName: handOver.downloadName }
+        : { imagePath: args.imagePath };
     let answer: unknown;
     try {
-      answer = await Wallpaper[method]({ imagePath: args.imagePath });
+      answer = await Wallpaper[method](options);
     } catch (error) {
       throw new PlatformError(
         method,

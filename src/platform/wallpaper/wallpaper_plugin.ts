@@ -4,6 +4,8 @@ import { registerPlugin } from '@capacitor/core';
 export interface WallpaperOptions {
   /** Absolute path of the picture file. */
   imagePath: string;
+  /** The web side only: the file name of the download it hands the picture over as. */
+  downloadName?: string;
 }
 
 /** The device's answer: true when it accepted the wallpaper. */
