@@ -24,10 +24,14 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context in the test time zone. */
-export async function newPhoneContext(browser: Browser, options: { viewport?: typeof PHONE_VIEWPORT } = {}) {
+/** A phone-sized context in the test time zone; `serviceWorkers: 'block'` keeps every request on the network. */
+export async function newPhoneContext(
+  browser: Browser,
+  options: { viewport?: typeof PHONE_VIEWPORT; serviceWorkers?: 'allow' | 'block' } = {},
+) {
   return browser.newContext({
     viewport: options.viewport ?? PHONE_VIEWPORT,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
