@@ -11,6 +11,7 @@ import { Controller, find } from '../framework/controller.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import { settingModelToJson } from '../models/setting_model.ts';
 import { errorText } from '../services/firebase_services/cloud_error.ts';
+import { SettingServices } from '../services/firebase_services/setting_services.ts';
 import { TokenServices } from '../services/firebase_services/token_services.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
@@ -51,26 +52,31 @@ export class AuthenticationScreenController extends Controller {
 
   /** After the user record is stored: the data load, then the home page alone, then the greeting. */
   async onSuccessRegister(): Promise<void> {
-    await this.loadData();
+    if (!(await this.loadData())) return;
     if (!showHomePage) throw new Error('The home page navigation is not installed');
     showHomePage();
     showingSnackBar('Login successfully', SnackBarType.success);
   }
 
   /**
-   * Registers the device token, refreshes the local settings copy from `serverSetting`, and starts the
-   * catalogue and the likes and saves fetches without waiting for them.
+   * Refreshes the local settings copy from `serverSetting` (fetched again when the start could not),
+   * registers the device token, and starts the catalogue and the likes and saves fetches without
+   * waiting for them. False when no settings record could be fetched; the fetch has told the user why.
+   * Every step that can stop the sign-in comes before the token is registered, so a sign-in that
+   * stops leaves no "Tokens" document behind.
    */
-  async loadData(): Promise<void> {
-    await getTokenAndDId();
-    const info = tokenInfo.get();
-    await new TokenServices().setTokenData(info?.deviceId ?? '', info?.token ?? '');
+  async loadData(): Promise<boolean> {
+    if (!serverSetting.get()) await new SettingServices().getSettingData();
     const setting = serverSetting.get();
-    if (!setting) throw new Error('No settings record has been fetched');
+    if (!setting) return false;
     const settings = new SettingDatabase(new DatabaseHelper());
     await settings.deleteAllItems();
     await settings.addNewItem(JSON.parse(settingModelToJson(setting)) as Record<string, unknown>);
+    await getTokenAndDId();
+    const info = tokenInfo.get();
+    await new TokenServices().setTokenData(info?.deviceId ?? '', info?.token ?? '');
     getServerICData().catch(reportBackgroundFailure);
     getServerSLData().catch(reportBackgroundFailure);
+    return true;
   }
 }
