@@ -1,8 +1,16 @@
+import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server as HttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyHttpsOptions,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { type AccessPolicy, type Caller, PELMORA_POLICY } from './access_rules.ts';
 import { installExtensions, isAppChannelPath } from './admin/extensions.ts';
 import {
@@ -24,6 +32,7 @@ import {
   DEFAULT_PROJECT_ID,
   DOCUMENT_BODY_LIMIT,
   REQUEST_TIMEOUT_MS,
+  type TlsCredentials,
   UPLOAD_BODY_LIMIT,
 } from './config.ts';
 import { CloudError, invalidArgument, isDiskFull, unauthenticated } from './errors.ts';
@@ -63,6 +72,8 @@ export interface LocalCloudOptions {
   allowedOrigins?: string[];
   /** The access policy; Pelmora's own unless a test or a self-hosted install gives another. */
   policy?: AccessPolicy;
+  /** A certificate and its key: everything is then served over https, on the same port. */
+  tls?: TlsCredentials;
 }
 
 export interface LocalCloud {
@@ -204,6 +215,19 @@ function pathOf(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
+/**
+ * Fastify over http, or over https with the given certificate. Routes, hooks and plugins see the same
+ * requests and replies either way, so both are typed as the plain one.
+ */
+function createServer(
+  options: Pick<FastifyServerOptions, 'logger' | 'bodyLimit' | 'requestTimeout' | 'routerOptions'>,
+  tls: TlsCredentials | undefined,
+): FastifyInstance {
+  if (!tls) return Fastify(options);
+  const https: FastifyHttpsOptions<HttpsServer> = { ...options, https: { cert: tls.cert, key: tls.key } };
+  return Fastify(https) as unknown as FastifyInstance;
+}
+
 /** Starts the local cloud: Firestore, Auth, Storage, the account picker and the app, on one port. */
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
   const projectId = options.projectId ?? process.env.PELMORA_PROJECT_ID ?? DEFAULT_PROJECT_ID;
@@ -226,13 +250,16 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
 
   const originAllowed = (origin: string) => origin === selfOrigin || allowed === null || allowed.has(origin);
 
-  const app = Fastify({
-    logger: false,
-    bodyLimit: DOCUMENT_BODY_LIMIT,
-    requestTimeout: REQUEST_TIMEOUT_MS,
-    // Firestore document paths are long; the default 100-character parameter cap is far too small.
-    routerOptions: { maxParamLength: 8192 },
-  });
+  const app = createServer(
+    {
+      logger: false,
+      bodyLimit: DOCUMENT_BODY_LIMIT,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      // Firestore document paths are long; the default 100-character parameter cap is far too small.
+      routerOptions: { maxParamLength: 8192 },
+    },
+    options.tls,
+  );
   app.decorateRequest('cloud', null as unknown as RequestState);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
@@ -530,9 +557,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const address = app.server.address();
   if (address && typeof address === 'object') port = address.port;
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
-  const url = `http://${urlHost}:${port}`;
+  const url = `${options.tls ? 'https' : 'http'}://${urlHost}:${port}`;
   selfOrigin = url;
-  extensions.started(url);
+  extensions.started(url, options.tls ? new X509Certificate(options.tls.cert).fingerprint256 : undefined);
 
   let closed = false;
   return {

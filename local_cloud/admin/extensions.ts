@@ -12,8 +12,11 @@ import { ensureAdminSecret, removeServerInfo, writeServerInfo } from './secret.t
 export interface CloudExtensions {
   push: PushChannel;
   sinks: TelemetrySink;
-  /** Leaves the server's address in the data folder for the admin command line. */
-  started(url: string): void;
+  /**
+   * Leaves the server's address in the data folder for the admin command line, with the SHA-256
+   * fingerprint of its certificate when it serves https.
+   */
+  started(url: string, certificateSha256?: string): void;
   /** Ends the push streams (so the server can close) and removes the address note. */
   stopping(): void;
 }
@@ -42,8 +45,12 @@ export function installExtensions(app: FastifyInstance, store: CloudStore, dataD
   return {
     push,
     sinks,
-    started(url) {
-      writeServerInfo(dataDir, { url, pid: process.pid });
+    started(url, certificateSha256) {
+      writeServerInfo(dataDir, {
+        url,
+        pid: process.pid,
+        ...(certificateSha256 ? { certificateSha256 } : {}),
+      });
       noted = true;
     },
     stopping() {
