@@ -21,8 +21,9 @@ async function main(): Promise<number> {
   }
   const devPort = Number(portText);
   // The dev server's origin must be allowed when the origins are listed; unlisted means any origin.
+  const scheme = settings.tls ? 'https' : 'http';
   const devOrigins = [...new Set([settings.host, 'localhost', '127.0.0.1'])].map(
-    (h) => `http://${h}:${devPort}`,
+    (h) => `${scheme}://${h}:${devPort}`,
   );
   const cloud = await startCatalogueCloud(
     settings.allowedOrigins ? { allowedOrigins: [...settings.allowedOrigins, ...devOrigins] } : {},
@@ -36,7 +37,16 @@ async function main(): Promise<number> {
   process.env.VITE_CLOUD ||= 'local';
   let vite: Awaited<ReturnType<typeof createServer>>;
   try {
-    vite = await createServer({ root, server: { host: settings.host, port: devPort, strictPort: true } });
+    vite = await createServer({
+      root,
+      server: {
+        host: settings.host,
+        port: devPort,
+        strictPort: true,
+        // The cloud's certificate serves the dev server too, so both are https for a phone.
+        ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+      },
+    });
     await vite.listen();
   } catch (error) {
     await cloud.close();
@@ -45,7 +55,10 @@ async function main(): Promise<number> {
     );
     return 1;
   }
-  const address = vite.resolvedUrls?.local[0] ?? `http://${settings.host}:${devPort}/`;
+  const address =
+    vite.resolvedUrls?.local[0] ??
+    vite.resolvedUrls?.network[0] ??
+    `${scheme}://${settings.host}:${devPort}/`;
   console.log(`Pelmora (dev, hot reload) is running at ${address}`);
   console.log(`(local cloud at ${cloud.url}, data in ${cloud.dataDir}; Ctrl-C stops)`);
   const signal = await stopped;
