@@ -18,19 +18,38 @@ export interface RelationTable {
   deleteItem(id: string): Promise<unknown>;
 }
 
+/** A relation's record as read from its document map; `toJson` gives the fields the table stores. */
+export interface RelationRecord {
+  toJson(): DataMap;
+}
+
 /** A relation between the signed-in user and one wallpaper ("Likes", "Saves"), in the cloud and locally. */
 export class RelationStore {
   constructor(
     private readonly collectionName: string,
     private readonly table: () => RelationTable,
+    private readonly read: (map: DataMap) => RelationRecord,
   ) {}
 
-  /** Replaces the local table with the user's relations and gives them; a failure leaves the table as it was. */
+  /**
+   * Replaces the local table with the user's relations and gives them as the table holds them. Each
+   * document is read as a record, as the catalogue's are: fields the app does not know are left out, and
+   * a document that lacks a field the record needs is skipped with a warning rather than failing the whole
+   * list. A failed fetch leaves the table as it was.
+   */
   async getAll(): Promise<DataMap[]> {
     const uid = signedInUid();
-    const maps = await getCollectionData(this.collectionName, {
+    const documents = await getCollectionData(this.collectionName, {
       whereClauses: [{ field: 'user_id', value: uid }],
     });
+    const maps: DataMap[] = [];
+    for (const document of documents) {
+      try {
+        maps.push(this.read(document).toJson());
+      } catch (error) {
+        console.warn(`${this.collectionName}/${String(document.id)} skipped: ${errorText(error)}`);
+      }
+    }
     await this.table().replaceAllItems(maps);
     return maps;
   }
