@@ -1,10 +1,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentUserRecord } from '../constants/data_constant.ts';
 import { SnackBarType } from '../constants/enumerations.ts';
 import { provideUrlLauncher } from '../platform/url_launcher/url_launcher.ts';
-import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
+import {
+  FirebaseAuthService,
+  SIGN_IN_AGAIN_CANCELLED_TEXT,
+} from '../services/firebase_services/auth_services.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import {
   type CloudHarness,
@@ -149,6 +152,76 @@ describe('the exits', () => {
     expect(existsSync(join(harness.databaseDirectory, 'Pelmora.db'))).toBe(false);
     expect(signInScreens).toBe(1);
     expect(controller.isDeleting).toBe(false);
+  });
+
+  describe('with a sign-in older than the cloud allows for deleting the account', () => {
+    const COLLECTIONS = ['Likes', 'Saves', 'Views', 'Shares', 'Sets', 'Tokens'];
+    const left = (uid: string) => ({
+      ...Object.fromEntries(
+        COLLECTIONS.map((c) => [
+          c,
+          harness.cloud.store.listDocuments(c).filter((d) => d.data.user_id === uid).length,
+        ]),
+      ),
+      User: harness.cloud.store.getDocument(`User/${uid}`) ? 1 : 0,
+      account: harness.cloud.store.userByUid(uid) ? 1 : 0,
+    });
+    const everything = { Likes: 1, Saves: 1, Views: 1, Shares: 1, Sets: 1, Tokens: 1, User: 1, account: 1 };
+
+    async function oldSignIn(): Promise<string> {
+      const uid = await signInWithRecord();
+      for (const collection of COLLECTIONS) {
+        harness.cloud.store.setDocument(`${collection}/${collection}-old`, { user_id: uid });
+      }
+      const record = harness.cloud.store.userByUid(uid);
+      if (!record) throw new Error('no account');
+      harness.cloud.store.saveUser({ ...record, lastLoginAt: Date.now() - 10 * 60_000 });
+      return uid;
+    }
+
+    it('signs in again before anything is deleted, then deletes everything', async () => {
+      const uid = await oldSignIn();
+      const atSignIn: Array<Record<string, number>> = [];
+      const signIn = harness.googleSignIn.signIn.bind(harness.googleSignIn);
+      const spy = vi.spyOn(harness.googleSignIn, 'signIn').mockImplementation(() => {
+        atSignIn.push(left(uid));
+        return signIn();
+      });
+      try {
+        harness.googleSignIn.choose(EVA);
+        expect(await newController().onTapDelete()).toBe(true);
+      } finally {
+        spy.mockRestore();
+      }
+      expect(atSignIn).toEqual([everything]);
+      expect(left(uid)).toEqual({
+        Likes: 0,
+        Saves: 0,
+        Views: 0,
+        Shares: 0,
+        Sets: 0,
+        Tokens: 0,
+        User: 0,
+        account: 0,
+      });
+      expect(signInScreens).toBe(1);
+    });
+
+    it('changes nothing when the user cancels that sign-in, and says why', async () => {
+      const uid = await oldSignIn();
+      harness.googleSignIn.choose('cancel');
+      const controller = newController();
+      const mark = snackMark();
+      expect(await controller.onTapDelete()).toBe(false);
+      expect(snacksSince(mark)).toEqual([
+        { message: SIGN_IN_AGAIN_CANCELLED_TEXT, type: SnackBarType.warning },
+      ]);
+      expect(left(uid)).toEqual(everything);
+      expect((await new FirebaseAuthService().currentAccount())?.uid).toBe(uid);
+      expect(existsSync(join(harness.databaseDirectory, 'Pelmora.db'))).toBe(true);
+      expect(signInScreens).toBe(0);
+      expect(controller.isDeleting).toBe(false);
+    });
   });
 
   it('delete account without a signed-in account shows the error and stays', async () => {

@@ -4,9 +4,12 @@ import { SnackBarType } from '../constants/enumerations.ts';
 import type { ControllerLifecycle } from '../framework/controller.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import { urlLauncher } from '../platform/url_launcher/url_launcher.ts';
-import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
+import { FirebaseAuthService, SignInAgainCancelled } from '../services/firebase_services/auth_services.ts';
 import { errorText } from '../services/firebase_services/cloud_error.ts';
-import { deleteFireStoreData, getCollectionData } from '../services/firebase_services/firebase_service.ts';
+import {
+  deleteFireStoreDocuments,
+  getCollectionData,
+} from '../services/firebase_services/firebase_service.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 
 export const NOTIFICATIONS_ON_TEXT = 'Notifications have been turned on. Stay tuned for updates!';
@@ -151,9 +154,11 @@ export class ProfileScreenController implements ControllerLifecycle {
   }
 
   /**
-   * Delete account: every record of the user in the cloud, then the user document, then the account,
-   * each confirmed before the next; only then the local database goes and the sign-in screen shows. A
-   * refused step shows its error and leaves the user signed in on this screen. Gives whether it finished.
+   * Delete account: first a sign-in recent enough for the cloud to delete the account (the user signs in
+   * again when it is not), then every record of the user in the cloud, then the user document, then the
+   * account, each confirmed before the next; only then the local database goes and the sign-in screen
+   * shows. A cancelled or refused step shows why and leaves the user signed in on this screen, where
+   * another try takes up what is left. Gives whether it finished.
    */
   async onTapDelete(): Promise<boolean> {
     if (this.isDeleting || this.isLoggingOut) return false;
@@ -162,7 +167,8 @@ export class ProfileScreenController implements ControllerLifecycle {
       try {
         await deleteCloudAccount();
       } catch (error) {
-        if (!(error instanceof AlreadyShown)) showingSnackBar(errorText(error), SnackBarType.error);
+        if (error instanceof SignInAgainCancelled) showingSnackBar(error.message, SnackBarType.warning);
+        else if (!(error instanceof AlreadyShown)) showingSnackBar(errorText(error), SnackBarType.error);
         return false;
       }
       await removeLocalDatabase();
@@ -180,15 +186,15 @@ async function deleteCloudAccount(): Promise<void> {
   const auth = new FirebaseAuthService();
   const account = await auth.currentAccount();
   if (!account) throw new Error('No user is signed in');
+  // A real project refuses to delete an account whose sign-in is old; asked only after the records went,
+  // that refusal would leave the user signed in with nothing.
+  await auth.confirmRecentSignIn();
   for (const collection of USER_OWNED_COLLECTIONS) {
     const documents = await getCollectionData(collection, {
       whereClauses: [{ field: 'user_id', value: account.uid }],
     });
-    for (const document of documents) {
-      const id = document.id;
-      if (typeof id !== 'string') continue;
-      if (!(await deleteFireStoreData(collection, id))) throw new AlreadyShown();
-    }
+    const ids = documents.map((document) => document.id).filter((id) => typeof id === 'string');
+    if (!(await deleteFireStoreDocuments(collection, ids))) throw new AlreadyShown();
   }
   // The user document, the account itself, then Google.
   if (!(await auth.deleteAccount())) throw new AlreadyShown();

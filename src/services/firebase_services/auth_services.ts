@@ -1,6 +1,7 @@
 import {
   deleteUser,
   GoogleAuthProvider,
+  reauthenticateWithCredential,
   signInWithCredential,
   signOut,
   type User,
@@ -21,8 +22,26 @@ import {
   setFireStoreData,
   updateAndGetFireStoreData,
 } from './firebase_service.ts';
-import { googleSignIn } from './google_sign_in_choice.ts';
-import { signedInUid } from './signed_in.ts';
+import { FirebaseWebGoogleSignIn, googleSignIn } from './google_sign_in_choice.ts';
+import { NO_USER_TEXT, signedInUid } from './signed_in.ts';
+
+/**
+ * The oldest sign-in taken as recent for deleting the account. The cloud allows five minutes; the user's
+ * records are deleted first, so some of that time is left for them.
+ */
+export const RECENT_SIGN_IN_MS = 3 * 60 * 1000;
+
+export const SIGN_IN_AGAIN_CANCELLED_TEXT =
+  'Your account was not deleted: sign in again to confirm that it is you.';
+
+/** The user cancelled the sign-in that confirms a sensitive step; nothing was changed. */
+export class SignInAgainCancelled extends Error {
+  override readonly name = 'SignInAgainCancelled';
+
+  constructor() {
+    super(SIGN_IN_AGAIN_CANCELLED_TEXT);
+  }
+}
 
 function withoutId(map: DataMap): DataMap {
   const copy = { ...map };
@@ -109,6 +128,36 @@ export class FirebaseAuthService {
   async signOut(): Promise<void> {
     await signOut(firebaseAuth());
     await googleSignIn().signOut();
+  }
+
+  /**
+   * Makes sure the account's last sign-in is recent enough for the cloud to delete the account, signing in
+   * again through the same Google flow when it is not. The age is read from a fresh ID token, its issue time
+   * against its sign-in time, both on the cloud's clock, so a device clock that is off does not matter.
+   * Fails with `SignInAgainCancelled` when the user cancels that sign-in.
+   */
+  async confirmRecentSignIn(): Promise<void> {
+    const user = firebaseAuth().currentUser;
+    if (!user) throw new Error(NO_USER_TEXT);
+    try {
+      const token = await user.getIdTokenResult(true);
+      const age = Date.parse(token.issuedAtTime) - Date.parse(token.authTime);
+      if (age <= RECENT_SIGN_IN_MS) return;
+      const signIn = googleSignIn();
+      if (signIn instanceof FirebaseWebGoogleSignIn) {
+        if (!(await signIn.reauthenticate(user))) throw new SignInAgainCancelled();
+        return;
+      }
+      const account = await signIn.signIn();
+      if (!account) throw new SignInAgainCancelled();
+      // Another Google account than this one's is refused by the SDK ("user-mismatch").
+      await reauthenticateWithCredential(
+        user,
+        GoogleAuthProvider.credential(account.idToken, account.accessToken ?? undefined),
+      );
+    } catch (error) {
+      throw toCloudError(error);
+    }
   }
 
   /**

@@ -11,6 +11,7 @@ import {
   Timestamp,
   updateDoc,
   where,
+  writeBatch,
 } from 'firebase/firestore/lite';
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { showingSnackBar } from '../../framework/overlay_store.ts';
@@ -27,6 +28,9 @@ export interface WhereClause {
 }
 
 const USER_COLLECTION = 'User';
+
+/** The most writes Firestore takes in one commit. */
+const MAX_WRITES_PER_COMMIT = 500;
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -181,6 +185,29 @@ export async function updateAndGetFireStoreData(
 export async function deleteFireStoreData(collectionName: string, docId: string): Promise<boolean> {
   try {
     await deleteDoc(doc(firestore(), collectionName, checkedId(docId)));
+    return true;
+  } catch (error) {
+    showError(errorText(error));
+    return false;
+  }
+}
+
+/**
+ * Deletes documents of one collection, up to 500 in each commit, so that many go in a few requests; missing
+ * ones count as deleted. False after showing the error; the commits before it stay done.
+ */
+export async function deleteFireStoreDocuments(
+  collectionName: string,
+  ids: readonly string[],
+): Promise<boolean> {
+  try {
+    for (let start = 0; start < ids.length; start += MAX_WRITES_PER_COMMIT) {
+      const batch = writeBatch(firestore());
+      for (const id of ids.slice(start, start + MAX_WRITES_PER_COMMIT)) {
+        batch.delete(doc(firestore(), collectionName, checkedId(id)));
+      }
+      await batch.commit();
+    }
     return true;
   } catch (error) {
     showError(errorText(error));
