@@ -12,6 +12,7 @@ import {
 } from './profile_support.ts';
 
 const ALAN = { name: 'Alan Turing', email: 'alan@example.com' };
+const GRACE = { name: 'Grace Hopper', email: 'grace@example.com' };
 const OTHER_UID = 'someone-else';
 
 let session: Session;
@@ -238,6 +239,68 @@ describe('leaving the account', () => {
     await page().goBack();
     await page().waitForTimeout(1200);
     expect(await page().getByTestId('profile-screen').count()).toBe(0);
+    expect(await databaseFileExists()).toBe(false);
+  });
+
+  test('a load still under way at "LogOut" lands nowhere: no database file and no snack bar on the sign-in screen', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = 0;
+    let answered = 0;
+    // The sign-in's saves load stays on its way until after the log-out.
+    await session.context.route('**/documents:runQuery*', async (route) => {
+      if (!(route.request().postData() ?? '').includes('"collectionId":"Saves"')) return route.continue();
+      held += 1;
+      await gate;
+      await route.fulfill({ response: await route.fetch() });
+      answered += 1;
+    });
+    try {
+      await page().goto(session.cloud.url);
+      const grace = await signInNewUser(session, GRACE);
+      await waitUntil(() => held === 1, 'the saves load');
+      session.cloud.store.setDocuments(
+        Array.from({ length: 200 }, (_, i) => ({
+          path: `Saves/${grace}-${i}`,
+          data: {
+            img_id: 'w0',
+            img_url: 'unused',
+            isDeleted: false,
+            category_id: 'sky',
+            user_id: grace,
+            createdAt: new Date(),
+          },
+        })),
+      );
+      await openProfile(page());
+      await page().getByText('LogOut', { exact: true }).click();
+      await page().getByRole('dialog').getByRole('button', { name: 'Logout', exact: true }).click();
+      await page().getByTestId('authentication-screen').waitFor({ timeout: 15_000 });
+      // Every snack bar that shows from now on.
+      await page().evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { snacksSeen: string[] }).snacksSeen = seen;
+        new MutationObserver(() => {
+          for (const bar of document.querySelectorAll<HTMLElement>('[data-testid="snack-bar"]')) {
+            const text = (bar.textContent ?? '').replace(/\s+/g, ' ').trim();
+            if (!seen.includes(text)) seen.push(text);
+          }
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      release();
+      await waitUntil(() => answered === 1, 'the saves answer');
+      await page().waitForTimeout(1500);
+      await page().screenshot({ path: join(shots, 'logout_late_load_360x690.png') });
+      expect(await page().evaluate(() => (window as unknown as { snacksSeen: string[] }).snacksSeen)).toEqual(
+        [],
+      );
+      expect(await page().getByTestId('authentication-screen').isVisible()).toBe(true);
+    } finally {
+      release();
+      await session.context.unrouteAll({ behavior: 'ignoreErrors' });
+    }
     expect(await databaseFileExists()).toBe(false);
   });
 });

@@ -1,8 +1,16 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentUserRecord } from '../constants/data_constant.ts';
+import type { PlainValue } from '../../local_cloud/firestore/values.ts';
+import {
+  AuthenticationScreenController,
+  setHomePageNavigation,
+} from '../authentication_screen/controller_authentication_screen.ts';
+import { currentUserRecord, serverSetting } from '../constants/data_constant.ts';
 import { SnackBarType } from '../constants/enumerations.ts';
+import { settingModelFromJson } from '../models/setting_model.ts';
+import { MemoryMessagingChannel } from '../platform/messaging/messaging.memory.ts';
+import { provideMessagingChannel } from '../platform/messaging/messaging.ts';
 import { provideUrlLauncher } from '../platform/url_launcher/url_launcher.ts';
 import {
   FirebaseAuthService,
@@ -11,6 +19,7 @@ import {
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import {
   type CloudHarness,
+  holdAnswers,
   signInAs,
   signOutOfCloud,
   snackMark,
@@ -222,6 +231,66 @@ describe('the exits', () => {
       expect(signInScreens).toBe(0);
       expect(controller.isDeleting).toBe(false);
     });
+  });
+
+  describe('with the sign-in loads still under way', () => {
+    const SETTINGS = settingModelFromJson({
+      id: 'settings',
+      activate_Premium: false,
+      update_Images: false,
+      section_Type: 'grid',
+      share_Image: true,
+      activate_Home_section: true,
+      see_Liked: true,
+      enable_Saved: true,
+      activate_Ads: false,
+      updatedAt: '2024-05-01T09:30:00.000',
+    });
+
+    beforeAll(() => {
+      provideMessagingChannel(new MemoryMessagingChannel('token-1'));
+      setHomePageNavigation(() => undefined);
+    });
+
+    it.each(['Saves', 'Wallpaper'])(
+      'log-out drops the late answer of the %s load: no database file afterwards, no snack bar',
+      async (collection) => {
+        const uid = await signInWithRecord();
+        const paths = Array.from({ length: 200 }, (_, i) => `${collection}/late-${i}`);
+        const document = (i: number): Record<string, PlainValue> =>
+          collection === 'Saves'
+            ? {
+                img_id: `w${i}`,
+                img_url: 'u',
+                isDeleted: false,
+                user_id: uid,
+                category_id: 'c',
+                createdAt: new Date(),
+              }
+            : { url: `https://pictures.example/${i}.jpg`, categoryId: 'c', isPremium: false };
+        harness.cloud.store.setDocuments(paths.map((path, i) => ({ path, data: document(i) })));
+        serverSetting.set(SETTINGS);
+        const held = holdAnswers(
+          (url, body) => url.includes(':runQuery') && body.includes(`"collectionId":"${collection}"`),
+        );
+        try {
+          harness.googleSignIn.choose(EVA);
+          await new AuthenticationScreenController().signInWithGoogle();
+          await held.reached;
+          await newController().onPressLogout();
+          expect(signInScreens).toBe(1);
+          const mark = snackMark();
+          held.release();
+          // The answer lands and the rest of the loads run, as they would on main.
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          expect(existsSync(join(harness.databaseDirectory, 'Pelmora.db'))).toBe(false);
+          expect(snacksSince(mark)).toEqual([]);
+        } finally {
+          held.restore();
+          for (const path of paths) harness.cloud.store.deleteDocument(path);
+        }
+      },
+    );
   });
 
   it('delete account without a signed-in account shows the error and stays', async () => {

@@ -4,6 +4,7 @@ import { SnackBarType } from '../constants/enumerations.ts';
 import type { ControllerLifecycle } from '../framework/controller.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import { urlLauncher } from '../platform/url_launcher/url_launcher.ts';
+import { accountPass, leaveAccount } from '../services/account_fence.ts';
 import { FirebaseAuthService, SignInAgainCancelled } from '../services/firebase_services/auth_services.ts';
 import { errorText } from '../services/firebase_services/cloud_error.ts';
 import {
@@ -97,6 +98,8 @@ export class ProfileScreenController implements ControllerLifecycle {
       return;
     }
     this.isSavingNotification = true;
+    // A change still under way at log-out tells the sign-in screen nothing.
+    const pass = accountPass();
     try {
       const map = record.toJson();
       map.enableNotification = value;
@@ -107,14 +110,14 @@ export class ProfileScreenController implements ControllerLifecycle {
         });
         return;
       }
-      if (value) showingSnackBar(NOTIFICATIONS_ON_TEXT, SnackBarType.success);
-      else showingSnackBar(NOTIFICATIONS_OFF_TEXT, SnackBarType.warning);
+      if (value) pass.snackBar(NOTIFICATIONS_ON_TEXT, SnackBarType.success);
+      else pass.snackBar(NOTIFICATIONS_OFF_TEXT, SnackBarType.warning);
     } catch (error) {
       // A failure that did not come through the store's own snack bar (no signed-in user, a bad record).
       runInAction(() => {
         this.notificationEnabled = !value;
       });
-      showingSnackBar(errorText(error), SnackBarType.error);
+      pass.snackBar(errorText(error), SnackBarType.error);
     } finally {
       runInAction(() => {
         this.isSavingNotification = false;
@@ -134,11 +137,16 @@ export class ProfileScreenController implements ControllerLifecycle {
     if (!(await urlLauncher().launchUrl(url))) throw new Error(`Could not launch ${url.href}`);
   }
 
-  /** Log-out: signs out, removes the local database and shows the sign-in screen. */
+  /**
+   * Log-out: ends the account's loads and writes (those under way on the device finish first, the rest are
+   * dropped), signs out, removes the local database and shows the sign-in screen.
+   */
   async onPressLogout(): Promise<void> {
     if (this.isLoggingOut || this.isDeleting) return;
     this.isLoggingOut = true;
     try {
+      // Before the sign-out, or loads cut off by it would report their failure on the sign-in screen.
+      await leaveAccount();
       try {
         await new FirebaseAuthService().signOut();
       } catch (error) {
@@ -171,6 +179,7 @@ export class ProfileScreenController implements ControllerLifecycle {
         else if (!(error instanceof AlreadyShown)) showingSnackBar(errorText(error), SnackBarType.error);
         return false;
       }
+      await leaveAccount();
       await removeLocalDatabase();
       showSignInScreen();
       return true;

@@ -11,6 +11,7 @@ import { currentUserRecord, signedInUser } from '../../constants/data_constant.t
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { showingSnackBar } from '../../framework/overlay_store.ts';
 import { userModelFromJson } from '../../models/user_model.ts';
+import { accountPass, enterAccount } from '../account_fence.ts';
 import { firebaseAuth } from '../firebase_app.ts';
 import { DatabaseHelper } from '../sqlite_services/init_database.ts';
 import { UserDatabase } from '../sqlite_services/sqlite_user_data.ts';
@@ -49,22 +50,35 @@ function withoutId(map: DataMap): DataMap {
   return copy;
 }
 
+/** Makes the map `currentUserRecord` and the one local user row. */
+async function keepUserRecord(map: DataMap): Promise<void> {
+  const record = userModelFromJson(map);
+  const users = new UserDatabase(new DatabaseHelper());
+  await users.deleteUser();
+  await users.createUser(map);
+  currentUserRecord.set(record);
+}
+
 /** Google sign-in, Firebase Authentication and the user's record ("User" and the local user table). */
 export class FirebaseAuthService {
   /** Interactive Google sign-in, then Firebase sign-in with its tokens; fails on cancel or error. */
   async signInWithGoogle(): Promise<UserCredential> {
     const account = await googleSignIn().signIn();
     if (!account) throw new CloudError(CloudService.auth, 'ERROR_ABORTED_BY_USER', 'Sign in aborted by user');
+    let signedIn: UserCredential;
     try {
       const credential = GoogleAuthProvider.credential(account.idToken, account.accessToken ?? undefined);
-      return await signInWithCredential(firebaseAuth(), credential);
+      signedIn = await signInWithCredential(firebaseAuth(), credential);
     } catch (error) {
       throw toCloudError(error);
     }
+    enterAccount();
+    return signedIn;
   }
 
   /** Writes the signed-in account's "User" document and keeps it as `currentUserRecord` and locally. */
   async setAndFetchUserData(): Promise<DataMap | null> {
+    const pass = accountPass();
     const user = signedInUser.get();
     if (!user) {
       showingSnackBar('Fail to get userData', SnackBarType.error);
@@ -83,37 +97,33 @@ export class FirebaseAuthService {
       user.uid,
     );
     if (!stored) return null;
-    currentUserRecord.set(userModelFromJson(stored));
-    await new UserDatabase(new DatabaseHelper()).createUser(stored);
+    await pass.local(async () => {
+      currentUserRecord.set(userModelFromJson(stored));
+      await new UserDatabase(new DatabaseHelper()).createUser(stored);
+    });
     return stored;
   }
 
   /** The signed-in user's "User" document map without "id", made the one local user row. */
   async getUserData(): Promise<DataMap> {
+    const pass = accountPass();
     const uid = signedInUid();
     const maps = await getCollectionData('User', { whereClauses: [{ field: 'userId', value: uid }] });
     const first = maps[0];
     if (!first) throw new Error('No user record for the signed-in account');
     const map = withoutId(first);
-    const record = userModelFromJson(map);
-    const users = new UserDatabase(new DatabaseHelper());
-    await users.deleteUser();
-    await users.createUser(map);
-    currentUserRecord.set(record);
+    await pass.local(() => keepUserRecord(map));
     return map;
   }
 
   /** Changes fields of the user's "User" document; the cloud answer becomes the record and the local row. */
   async updateUserData(changes: DataMap): Promise<DataMap | null> {
+    const pass = accountPass();
     const uid = signedInUid();
     const updated = await updateAndGetFireStoreData('User', uid, changes);
     if (!updated) return null;
     const map = withoutId(updated);
-    const record = userModelFromJson(map);
-    const users = new UserDatabase(new DatabaseHelper());
-    await users.deleteUser();
-    await users.createUser(map);
-    currentUserRecord.set(record);
+    await pass.local(() => keepUserRecord(map));
     return map;
   }
 

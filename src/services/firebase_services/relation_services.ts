@@ -1,7 +1,7 @@
 import { SnackBarType } from '../../constants/enumerations.ts';
-import { showingSnackBar } from '../../framework/overlay_store.ts';
 import { DateTime } from '../../models/date_time.ts';
 import type { ImageModel } from '../../models/image_model.ts';
+import { accountPass } from '../account_fence.ts';
 import { errorText } from './cloud_error.ts';
 import {
   type DataMap,
@@ -35,9 +35,11 @@ export class RelationStore {
    * Replaces the local table with the user's relations and gives them as the table holds them. Each
    * document is read as a record, as the catalogue's are: fields the app does not know are left out, and
    * a document that lacks a field the record needs is skipped with a warning rather than failing the whole
-   * list. A failed fetch leaves the table as it was.
+   * list. A failed fetch leaves the table as it was; one that answers after log-out is dropped
+   * (`AccountLeftError`).
    */
   async getAll(): Promise<DataMap[]> {
+    const pass = accountPass();
     const uid = signedInUid();
     const documents = await getCollectionData(this.collectionName, {
       whereClauses: [{ field: 'user_id', value: uid }],
@@ -50,12 +52,16 @@ export class RelationStore {
         console.warn(`${this.collectionName}/${String(document.id)} skipped: ${errorText(error)}`);
       }
     }
-    await this.table().replaceAllItems(maps);
+    await pass.local(() => this.table().replaceAllItems(maps));
     return maps;
   }
 
-  /** Creates the relation in the cloud, then its local row; gives the new document map, or none. */
+  /**
+   * Creates the relation in the cloud, then its local row; gives the new document map, or none. After
+   * log-out the local row is not written (`AccountLeftError`).
+   */
   async add(image: ImageModel): Promise<DataMap | null> {
+    const pass = accountPass();
     const uid = signedInUidOrWarn();
     if (uid === null) return null;
     const created = await setNonUserFireStoreData(this.collectionName, {
@@ -66,7 +72,7 @@ export class RelationStore {
       category_id: image.categoryId,
       createdAt: DateTime.now(),
     });
-    if (created) await this.table().addNewItem(created);
+    if (created) await pass.local(() => this.table().addNewItem(created));
     return created;
   }
 
@@ -75,13 +81,14 @@ export class RelationStore {
    * the cloud refused, so that a toggle can roll back.
    */
   async remove(id: string): Promise<boolean> {
+    const pass = accountPass();
     const deleted = await deleteFireStoreData(this.collectionName, id);
     if (!deleted) return false;
-    this.table()
-      .deleteItem(id)
+    pass
+      .local(() => this.table().deleteItem(id))
       .then(
-        () => showingSnackBar('Remove from favourite', SnackBarType.success),
-        (error: unknown) => showingSnackBar(errorText(error), SnackBarType.error),
+        () => pass.snackBar('Remove from favourite', SnackBarType.success),
+        (error: unknown) => pass.snackBar(errorText(error), SnackBarType.error),
       );
     return true;
   }
