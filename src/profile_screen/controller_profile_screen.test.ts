@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlainValue } from '../../local_cloud/firestore/values.ts';
 import {
@@ -17,6 +18,8 @@ import {
   SIGN_IN_AGAIN_CANCELLED_TEXT,
 } from '../services/firebase_services/auth_services.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
+import { LikeDatabase } from '../services/sqlite_services/sqlite_like_data.ts';
+import { allTables } from '../services/sqlite_services/table_schema.ts';
 import {
   type CloudHarness,
   holdAnswers,
@@ -289,6 +292,99 @@ describe('the exits', () => {
           held.restore();
           for (const path of paths) harness.cloud.store.deleteDocument(path);
         }
+      },
+    );
+  });
+
+  describe('with a database file that cannot be deleted', () => {
+    const path = () => join(harness.databaseDirectory, 'Pelmora.db');
+    // Where SQLite would keep a WAL database's shared memory: a folder there stops the file's removal
+    // before the database itself goes, as a file held by another process would.
+    const blockDeletion = () => mkdirSync(`${path()}-shm`);
+    const unblockDeletion = () => rmSync(`${path()}-shm`, { recursive: true, force: true });
+    const refuseEmptying = async () =>
+      (await new DatabaseHelper().database).execute(
+        "CREATE TRIGGER keep_likes BEFORE DELETE ON likeTable BEGIN SELECT RAISE(ABORT, 'the rows are held'); END",
+      );
+
+    async function signInWithRows(): Promise<string> {
+      const uid = await signInWithRecord();
+      await new LikeDatabase().addNewItem({
+        id: 'like-1',
+        img_id: 'w1',
+        img_url: 'u',
+        isDeleted: false,
+        category_id: 'c',
+        user_id: uid,
+        createdAt: '2024-05-01T10:00:00.000',
+      });
+      return uid;
+    }
+
+    /** The rows in every table of the file, read apart from the app. */
+    function rowsInFile(): number {
+      const file = new Database(path(), { readonly: true });
+      try {
+        return allTables.reduce(
+          (sum, table) =>
+            sum + (file.prepare(`SELECT count(*) AS n FROM ${table.name}`).get() as { n: number }).n,
+          0,
+        );
+      } finally {
+        file.close();
+      }
+    }
+
+    it('log-out empties every table instead and shows the sign-in screen', async () => {
+      await signInWithRows();
+      expect(rowsInFile()).toBeGreaterThanOrEqual(2);
+      blockDeletion();
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        await newController().onPressLogout();
+        expect(existsSync(path())).toBe(true);
+        expect(rowsInFile()).toBe(0);
+        expect(signInScreens).toBe(1);
+      } finally {
+        vi.restoreAllMocks();
+        unblockDeletion();
+      }
+    });
+
+    it.each(['log-out', 'delete account'])(
+      'that cannot be emptied either, %s shows the error and stays; another try completes',
+      async (exit) => {
+        const uid = await signInWithRows();
+        await refuseEmptying();
+        const rows = rowsInFile();
+        blockDeletion();
+        vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        const controller = newController();
+        const leave = () => (exit === 'log-out' ? controller.onPressLogout() : controller.onTapDelete());
+        try {
+          const mark = snackMark();
+          expect(await leave()).toBe(false);
+          expect(snacksSince(mark)).toEqual([
+            {
+              message: 'Your data could not be removed from this device: the rows are held',
+              type: SnackBarType.error,
+            },
+          ]);
+          expect(signInScreens).toBe(0);
+          expect(rowsInFile()).toBe(rows);
+          expect(controller.isLoggingOut || controller.isDeleting).toBe(false);
+          // Log-out keeps the account signed in with its rows; deletion has removed it from the cloud.
+          expect((await new FirebaseAuthService().currentAccount())?.uid).toBe(
+            exit === 'log-out' ? uid : undefined,
+          );
+          expect(harness.cloud.store.userByUid(uid) !== null).toBe(exit === 'log-out');
+        } finally {
+          vi.restoreAllMocks();
+          unblockDeletion();
+        }
+        expect(await leave()).toBe(true);
+        expect(existsSync(path())).toBe(false);
+        expect(signInScreens).toBe(1);
       },
     );
   });

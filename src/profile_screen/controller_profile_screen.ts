@@ -4,7 +4,7 @@ import { SnackBarType } from '../constants/enumerations.ts';
 import type { ControllerLifecycle } from '../framework/controller.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import { urlLauncher } from '../platform/url_launcher/url_launcher.ts';
-import { accountPass, leaveAccount } from '../services/account_fence.ts';
+import { accountPass, enterAccount, leaveAccount } from '../services/account_fence.ts';
 import { FirebaseAuthService, SignInAgainCancelled } from '../services/firebase_services/auth_services.ts';
 import { errorText } from '../services/firebase_services/cloud_error.ts';
 import {
@@ -18,6 +18,9 @@ export const NOTIFICATIONS_OFF_TEXT = 'Notifications have been turned off. We ho
 
 /** Where the privacy policy lives unless the build names another address. */
 export const DEFAULT_PRIVACY_POLICY_URL = 'https://pelmora.app/privacy-policy';
+
+/** The start of what the user reads when the local database could be neither deleted nor emptied. */
+export const LOCAL_DATA_KEPT_TEXT = 'Your data could not be removed from this device:';
 
 /** The collections of per-user records, each owned through its "user_id" field. */
 export const USER_OWNED_COLLECTIONS = ['Likes', 'Saves', 'Views', 'Shares', 'Sets', 'Tokens'] as const;
@@ -54,11 +57,13 @@ export class ProfileScreenController implements ControllerLifecycle {
   /** True while a switch change is being stored; further moves wait for it. */
   isSavingNotification = false;
   private stopFollowingRecord: IReactionDisposer | undefined;
+  /** The cloud account is gone though the local database could not be removed: a new try removes only that. */
+  private cloudAccountDeleted = false;
 
   constructor() {
-    makeAutoObservable<ProfileScreenController, 'stopFollowingRecord'>(
+    makeAutoObservable<ProfileScreenController, 'stopFollowingRecord' | 'cloudAccountDeleted'>(
       this,
-      { stopFollowingRecord: false },
+      { stopFollowingRecord: false, cloudAccountDeleted: false },
       { autoBind: true },
     );
   }
@@ -139,21 +144,31 @@ export class ProfileScreenController implements ControllerLifecycle {
 
   /**
    * Log-out: ends the account's loads and writes (those under way on the device finish first, the rest are
-   * dropped), signs out, removes the local database and shows the sign-in screen.
+   * dropped), removes the local database, signs out and shows the sign-in screen. When the database can be
+   * neither deleted nor emptied the user sees why and stays signed in on this screen. Gives whether it
+   * finished.
    */
-  async onPressLogout(): Promise<void> {
-    if (this.isLoggingOut || this.isDeleting) return;
+  async onPressLogout(): Promise<boolean> {
+    if (this.isLoggingOut || this.isDeleting) return false;
     this.isLoggingOut = true;
     try {
       // Before the sign-out, or loads cut off by it would report their failure on the sign-in screen.
       await leaveAccount();
       try {
+        await removeLocalDatabase();
+      } catch (error) {
+        // The account's rows are still on the device, so it stays signed in and its work holds again.
+        enterAccount();
+        showingSnackBar(errorText(error), SnackBarType.error);
+        return false;
+      }
+      try {
         await new FirebaseAuthService().signOut();
       } catch (error) {
         console.warn(`Sign-out did not finish: ${errorText(error)}`);
       }
-      await removeLocalDatabase();
       showSignInScreen();
+      return true;
     } finally {
       runInAction(() => {
         this.isLoggingOut = false;
@@ -172,15 +187,23 @@ export class ProfileScreenController implements ControllerLifecycle {
     if (this.isDeleting || this.isLoggingOut) return false;
     this.isDeleting = true;
     try {
-      try {
-        await deleteCloudAccount();
-      } catch (error) {
-        if (error instanceof SignInAgainCancelled) showingSnackBar(error.message, SnackBarType.warning);
-        else if (!(error instanceof AlreadyShown)) showingSnackBar(errorText(error), SnackBarType.error);
-        return false;
+      if (!this.cloudAccountDeleted) {
+        try {
+          await deleteCloudAccount();
+        } catch (error) {
+          if (error instanceof SignInAgainCancelled) showingSnackBar(error.message, SnackBarType.warning);
+          else if (!(error instanceof AlreadyShown)) showingSnackBar(errorText(error), SnackBarType.error);
+          return false;
+        }
+        this.cloudAccountDeleted = true;
       }
       await leaveAccount();
-      await removeLocalDatabase();
+      try {
+        await removeLocalDatabase();
+      } catch (error) {
+        showingSnackBar(errorText(error), SnackBarType.error);
+        return false;
+      }
       showSignInScreen();
       return true;
     } finally {
@@ -209,14 +232,23 @@ async function deleteCloudAccount(): Promise<void> {
   if (!(await auth.deleteAccount())) throw new AlreadyShown();
 }
 
-/** Closes the local database and deletes its file; it is made afresh on its next use. */
+/**
+ * Closes the local database and deletes its file; it is made afresh on its next use. A file that cannot be
+ * deleted is emptied instead, so that none of the account's rows stays on the device; fails when neither
+ * worked.
+ */
 async function removeLocalDatabase(): Promise<void> {
   const helper = new DatabaseHelper();
   try {
     await helper.close();
     await helper.deleteDatabaseFile();
+    return;
   } catch (error) {
-    // The account is already signed out; a database left behind is replaced at the next sign-in.
-    console.warn(`Local database not removed: ${errorText(error)}`);
+    console.warn(`Local database not deleted, so it is emptied: ${errorText(error)}`);
+  }
+  try {
+    await helper.emptyAllTables();
+  } catch (error) {
+    throw new Error(`${LOCAL_DATA_KEPT_TEXT} ${errorText(error)}`);
   }
 }
