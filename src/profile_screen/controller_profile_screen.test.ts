@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlainValue } from '../../local_cloud/firestore/values.ts';
 import {
   AuthenticationScreenController,
@@ -40,9 +40,12 @@ let harness: CloudHarness;
 let signInScreens = 0;
 const EVA = { email: 'eva@example.com', name: 'Eva' };
 
+const opened: ProfileScreenController[] = [];
+
 function newController(): ProfileScreenController {
   const controller = new ProfileScreenController();
   controller.onInit();
+  opened.push(controller);
   return controller;
 }
 
@@ -66,6 +69,11 @@ afterAll(async () => {
 
 beforeEach(() => {
   signInScreens = 0;
+});
+
+afterEach(() => {
+  // A screen left open would go on following the user record.
+  for (const controller of opened.splice(0)) controller.onClose();
 });
 
 describe('the notification switch', () => {

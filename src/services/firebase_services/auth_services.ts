@@ -7,6 +7,7 @@ import {
   type User,
   type UserCredential,
 } from 'firebase/auth';
+import { runInAction } from 'mobx';
 import { currentUserRecord, signedInUser } from '../../constants/data_constant.ts';
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { showingSnackBar } from '../../framework/overlay_store.ts';
@@ -56,7 +57,8 @@ async function keepUserRecord(map: DataMap): Promise<void> {
   const users = new UserDatabase(new DatabaseHelper());
   await users.deleteUser();
   await users.createUser(map);
-  currentUserRecord.set(record);
+  // The profile screen follows the record.
+  runInAction(() => currentUserRecord.set(record));
 }
 
 /** Google sign-in, Firebase Authentication and the user's record ("User" and the local user table). */
@@ -98,7 +100,8 @@ export class FirebaseAuthService {
     );
     if (!stored) return null;
     await pass.local(async () => {
-      currentUserRecord.set(userModelFromJson(stored));
+      const record = userModelFromJson(stored);
+      runInAction(() => currentUserRecord.set(record));
       await new UserDatabase(new DatabaseHelper()).createUser(stored);
     });
     return stored;
