@@ -36,6 +36,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'local_cloud/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     env: { TZ: TEST_TIME_ZONE },
+    globalSetup: ['scripts/vitest_chromium_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },
