@@ -263,6 +263,10 @@ describe('a new user signs in and browses', () => {
   test('a reload shows the splash, then home from the local mirror: only the settings are read', async () => {
     const before = cloud.sinks.latestEvents(1)[0]?.id ?? 0;
     await signInThroughPicker(page, cloud, GRACE);
+    // The sign-in's data load runs on after home shows, and a reload before it lands finds the mirror
+    // incomplete: its last read and the sign-in's snack bar leaving give it the time to land.
+    await waitUntil(() => firestoreReads(cloud).includes('query Saves'), 'the saves load');
+    await page.getByText('Login successfully').waitFor({ state: 'detached', timeout: 10_000 });
     cloud.clearRequestLog();
     await page.reload();
     await page.getByTestId('splash-page').waitFor();
