@@ -6,6 +6,7 @@ import type { ImageModel } from '../models/image_model.ts';
 import { isDenied, runtimePermissions } from '../platform/permissions/permissions.ts';
 import { SetServices } from '../services/firebase_services/set_services.ts';
 import { setWallpaperFromUrl } from '../services/image_download_service.ts';
+import { getAdjustedRect, type PictureRect } from '../services/preference_service.ts';
 
 export const LIKE_TAP_ANIMATION = 'Assets/Lottie/like_tap.json';
 export const LIKE_TAP_DURATION_MS = 800;
@@ -200,15 +201,17 @@ export class DetailPageController extends Controller {
 
   /**
    * Sets the picture as the wallpaper of the screens `type` names: the permission step, a remembered file
-   * or a fresh download, the device, then the set is counted. Any failure ends the flow quietly with
-   * `downloading` false and nothing counted.
+   * or a fresh download, the device, then the set is counted. The screen shows `part` of the picture,
+   * or the part remembered for this wallpaper; without either the device centres it. Any failure ends
+   * the flow quietly with `downloading` false and nothing counted.
    */
-  async downloadImageButton(image: ImageModel, type: WallpaperType): Promise<void> {
+  async downloadImageButton(image: ImageModel, type: WallpaperType, part?: PictureRect): Promise<void> {
     runInAction(() => downloading.set(true));
     try {
       await this.requestSetWallpaperPermission();
+      const shown = part ?? (await getAdjustedRect(image.id)) ?? undefined;
       // The device's answer is not shown; a refused set still counts, as the device was handed the picture.
-      await setWallpaperFromUrl(image.url, type);
+      await setWallpaperFromUrl(image.url, type, Date.now, shown);
     } catch (error) {
       console.warn(
         `Set wallpaper of ${image.id} ended: ${error instanceof Error ? error.message : String(error)}`,
