@@ -5,6 +5,7 @@ import { reaction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WallpaperType } from '../constants/enumerations.ts';
 import { downloading } from '../constants/image_file_helpers.ts';
+import { appNavigator } from '../framework/navigator.ts';
 import { ImageModel } from '../models/image_model.ts';
 import { NodeFiles } from '../platform/files/files.node.ts';
 import { provideAppFiles } from '../platform/files/files.ts';
@@ -293,5 +294,21 @@ describe('showCustomBottomSheet', () => {
       );
     });
     expect(channel.calls.map((call) => call.method)).toEqual(['setHomeScreenWallpaper']);
+  });
+
+  it('"Adjust" closes the sheet and opens the adjust page for the image', async () => {
+    const controller = new DetailPageController();
+    let adjust: () => void = () => {};
+    let closed = 0;
+    controller.sheetPresenter = (_options, onAdjust) => {
+      adjust = onAdjust;
+      return { close: () => (closed += 1), closed: Promise.resolve() };
+    };
+    const wallpaper = image('w-adjust');
+    await controller.showCustomBottomSheet(wallpaper);
+    adjust();
+    expect(closed).toBe(1);
+    expect(appNavigator.top?.name).toBe('AdjustPage');
+    expect(appNavigator.top?.props).toEqual({ image: wallpaper });
   });
 });

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
+import { openAdjustPage } from '../adjust_screen/adjust_navigation.ts';
 import { WallpaperType } from '../constants/enumerations.ts';
 import { downloading } from '../constants/image_file_helpers.ts';
 import { Controller } from '../framework/controller.ts';
@@ -98,8 +99,11 @@ export interface SheetHandle {
   readonly closed: Promise<unknown>;
 }
 
-/** Draws the set sheet; the detail page provides it, so that this controller stays free of the view. */
-export type SetSheetPresenter = (options: readonly SetSheetOption[]) => SheetHandle;
+/**
+ * Draws the set sheet with its options and the "Adjust" entry, which `adjust` answers; the detail page
+ * provides it, so that this controller stays free of the view.
+ */
+export type SetSheetPresenter = (options: readonly SetSheetOption[], adjust: () => void) => SheetHandle;
 
 export const SET_SHEET_LABELS: readonly (readonly [string, WallpaperType])[] = [
   ['Set on Lock Screen', WallpaperType.lock],
@@ -177,7 +181,7 @@ export class DetailPageController extends Controller {
     }
   }
 
-  /** Shows the sheet of the three set options and waits until it closes. */
+  /** Shows the sheet of the three set options and "Adjust", and waits until it closes. */
   async showCustomBottomSheet(image: ImageModel): Promise<void> {
     const present = this.sheetPresenter;
     if (!present) {
@@ -195,7 +199,10 @@ export class DetailPageController extends Controller {
         },
       }),
     );
-    handle = present(options);
+    handle = present(options, () => {
+      handle?.close();
+      openAdjustPage(image);
+    });
     await handle.closed;
   }
 
