@@ -176,10 +176,26 @@ describe('push messages while the app is open', () => {
     await closeAllNotifications();
   });
 
-  test('a message without an id is shown on the channel "0"', async () => {
-    sendRawMessage({ notification: { title: 'No id', body: 'anonymous', android: {} }, data: {} });
-    const shown = await waitForNotification('No id');
-    expect(shown.tag).toBe('0');
+  test('messages stack, with or without an id, and the same message twice shows once', async () => {
+    const raw = (title: string, messageId?: string) => ({
+      ...(messageId ? { messageId } : {}),
+      notification: { title, body: 'stacked', android: {} },
+      data: {},
+    });
+    sendRawMessage(raw('First with id', 'stack-1'));
+    sendRawMessage(raw('Second with id', 'stack-2'));
+    sendRawMessage(raw('First without id'));
+    sendRawMessage(raw('Second without id'));
+    sendRawMessage(raw('First with id', 'stack-1'));
+    // Messages are handled in order of arrival, so once the last one shows the others have been.
+    await push('After the stack', 'last');
+    await waitForNotification('After the stack');
+    const shown = await shownNotifications();
+    expect(shown.map((n) => n.title).sort()).toEqual(
+      ['After the stack', 'First with id', 'First without id', 'Second with id', 'Second without id'].sort(),
+    );
+    expect(new Set(shown.map((n) => n.tag)).size).toBe(shown.length);
+    expect(shown.find((n) => n.title === 'First with id')?.tag).toBe('stack-1');
     await closeAllNotifications();
   });
 
