@@ -106,6 +106,7 @@ describe('touch taps on the controls that open overlays', () => {
       'Set on Lock Screen',
       'Set on Home Screen',
       'Set on Both Screen',
+      'Adjust',
     ]);
     await tapOutside();
     expect(await sheet.count()).toBe(0);

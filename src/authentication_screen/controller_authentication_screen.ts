@@ -10,6 +10,7 @@ import { Processing, SnackBarType } from '../constants/enumerations.ts';
 import { Controller, find } from '../framework/controller.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import { settingModelToJson } from '../models/setting_model.ts';
+import { accountPass } from '../services/account_fence.ts';
 import { errorText } from '../services/firebase_services/cloud_error.ts';
 import { SettingServices } from '../services/firebase_services/setting_services.ts';
 import { TokenServices } from '../services/firebase_services/token_services.ts';
@@ -25,10 +26,6 @@ let showHomePage: (() => void) | undefined;
  */
 export function setHomePageNavigation(navigate: () => void): void {
   showHomePage = navigate;
-}
-
-function reportBackgroundFailure(error: unknown): void {
-  showingSnackBar(errorText(error), SnackBarType.error);
 }
 
 /** The sign-in screen's state and what happens after a successful sign-in. */
@@ -66,6 +63,9 @@ export class AuthenticationScreenController extends Controller {
    * stops leaves no "Tokens" document behind.
    */
   async loadData(): Promise<boolean> {
+    // The loads started below may outlive the account: after log-out their failures are nobody's.
+    const pass = accountPass();
+    const reportBackgroundFailure = (error: unknown) => pass.snackBar(errorText(error), SnackBarType.error);
     if (!serverSetting.get()) await new SettingServices().getSettingData();
     const setting = serverSetting.get();
     if (!setting) return false;

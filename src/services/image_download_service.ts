@@ -5,7 +5,12 @@ import { appFiles, baseName, joinPath } from '../platform/files/files.ts';
 import { httpClient, readBody, urlForLog } from '../platform/http/http.ts';
 import type { HandOver, WallpaperMethod } from '../platform/wallpaper/wallpaper.ts';
 import { PlatformError, wallpaperChannel } from '../platform/wallpaper/wallpaper.ts';
-import { addMapToSharedPreferences, getMapListFromSharedPreferences } from './preference_service.ts';
+import type { VisibleCropHint, WallpaperOptions } from '../platform/wallpaper/wallpaper_plugin.ts';
+import {
+  addMapToSharedPreferences,
+  getMapListFromSharedPreferences,
+  type PictureRect,
+} from './preference_service.ts';
 
 /** Fraction (0 to 1) of the running download's transfer; back to 0 when it ends. */
 export const imageDownloadProgress = observable.box(0, { name: 'imageDownloadProgress' });
@@ -46,16 +51,27 @@ export function wallpaperDownloadName(image: { name: string; id: string }): stri
   return `pelmora-${part(image.name) || part(image.id) || 'wallpaper'}.jpg`;
 }
 
+function cropHint(part: PictureRect): VisibleCropHint {
+  return { left: part.left, top: part.top, right: part.left + part.width, bottom: part.top + part.height };
+}
+
 /**
- * Hands the file to the device as the wallpaper of the screens `type` names. False when the device
- * refused or reported an error; any other fault passes to the caller. `handOver` names the download a
- * browser makes of it instead.
+ * Hands the file to the device as the wallpaper of the screens `type` names, showing `part` of the
+ * picture when one is given. False when the device refused or reported an error; any other fault
+ * passes to the caller. `handOver` names the download a browser makes of it instead.
  */
-export async function setWallpaper(path: string, type: WallpaperType, handOver?: HandOver): Promise<boolean> {
+export async function setWallpaper(
+  path: string,
+  type: WallpaperType,
+  part?: PictureRect,
+  handOver?: HandOver,
+): Promise<boolean> {
   const method = WALLPAPER_METHODS[type];
   if (!method) throw new Error(`Unknown wallpaper type: ${String(type)}`);
+  const args: WallpaperOptions = { imagePath: path };
+  if (part) args.visibleCropHint = cropHint(part);
   try {
-    return await wallpaperChannel().invoke(method, { imagePath: path }, handOver);
+    return await wallpaperChannel().invoke(method, args, handOver);
   } catch (error) {
     if (!(error instanceof PlatformError)) throw error;
     console.error(`Wallpaper channel: ${method} failed: ${error.message}`);
@@ -67,6 +83,7 @@ async function downloadAndSet(
   url: string,
   fileName: string,
   type: WallpaperType,
+  part?: PictureRect,
   handOver?: HandOver,
 ): Promise<{ filePath: string; accepted: boolean }> {
   const filePath = joinPath(await appFiles().documentsDirectory(), fileName);
@@ -87,7 +104,7 @@ async function downloadAndSet(
   }
   await appFiles().writeBytes(filePath, bytes);
   await addMapToSharedPreferences({ imageUrl: url, filePath });
-  const accepted = await setWallpaper(filePath, type, handOver);
+  const accepted = await setWallpaper(filePath, type, part, handOver);
   return { filePath, accepted };
 }
 
@@ -123,6 +140,8 @@ export async function findRememberedFile(url: string): Promise<string | null> {
 export interface SetWallpaperOptions {
   /** The clock that names a new file. */
   now?: () => number;
+  /** The part of the picture the screen shows, when one was chosen. */
+  part?: PictureRect;
   /** The name of the download a browser hands the picture over as. */
   downloadName?: string;
 }
@@ -138,15 +157,16 @@ export interface SetWallpaperOutcome {
 
 /**
  * The file part of a set-as-wallpaper flow: a remembered file that still exists goes straight to the
- * device; otherwise the picture is downloaded as "<milliseconds>.jpg", remembered and handed over.
- * `downloading` is true throughout.
+ * device; otherwise the picture is downloaded as "<milliseconds>.jpg", remembered and handed over,
+ * with `part` as the part of it the screen shows when one was chosen. `downloading` is true
+ * throughout.
  */
 export async function setWallpaperFromUrl(
   url: string,
   type: WallpaperType,
   options: SetWallpaperOptions = {},
 ): Promise<SetWallpaperOutcome> {
-  const { now = Date.now, downloadName } = options;
+  const { now = Date.now, part, downloadName } = options;
   const handOver = downloadName === undefined ? undefined : { downloadName };
   const downloadedAs = (filePath: string) =>
     wallpaperChannel().handsOverDownloads ? (downloadName ?? baseName(filePath)) : null;
@@ -154,11 +174,17 @@ export async function setWallpaperFromUrl(
   try {
     const remembered = await findRememberedFile(url);
     if (remembered !== null) {
-      const accepted = await setWallpaper(remembered, type, handOver);
+      const accepted = await setWallpaper(remembered, type, part, handOver);
       return { filePath: remembered, reused: true, accepted, downloadedAs: downloadedAs(remembered) };
     }
     runInAction(() => imageDownloadProgress.set(0));
-    const { filePath, accepted } = await downloadAndSet(url, `${Math.trunc(now())}.jpg`, type, handOver);
+    const { filePath, accepted } = await downloadAndSet(
+      url,
+      `${Math.trunc(now())}.jpg`,
+      type,
+      part,
+      handOver,
+    );
     return { filePath, reused: false, accepted, downloadedAs: downloadedAs(filePath) };
   } finally {
     runInAction(() => {

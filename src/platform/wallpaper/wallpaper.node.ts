@@ -1,5 +1,6 @@
 import type { HandOver, WallpaperChannel, WallpaperMethod } from './wallpaper.ts';
 import { PlatformError } from './wallpaper.ts';
+import type { WallpaperOptions } from './wallpaper_plugin.ts';
 
 /**
  * A device stand-in for Node: records every call and answers as told, or reports a platform error
@@ -7,16 +8,16 @@ import { PlatformError } from './wallpaper.ts';
  * name too.
  */
 export class RecordingWallpaperChannel implements WallpaperChannel {
-  readonly calls: { method: WallpaperMethod; args: { imagePath: string }; downloadName?: string }[] = [];
+  readonly calls: { method: WallpaperMethod; args: WallpaperOptions; downloadName?: string }[] = [];
   answer = true;
   failWith: string | null = null;
   handsOverDownloads = false;
 
-  async invoke(method: WallpaperMethod, args: { imagePath: string }, handOver?: HandOver): Promise<boolean> {
+  async invoke(method: WallpaperMethod, args: WallpaperOptions, handOver?: HandOver): Promise<boolean> {
     this.calls.push(
       this.handsOverDownloads && handOver
-        ? { method, args: { ...args }, downloadName: handOver.downloadName }
-        : { method, args: { ...args } },
+        ? { method, args: structuredClone(args), downloadName: handOver.downloadName }
+        : { method, args: structuredClone(args) },
     );
     if (this.failWith !== null) throw new PlatformError(method, 'WALLPAPER_FAILED', this.failWith);
     return this.answer;

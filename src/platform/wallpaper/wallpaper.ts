@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Wallpaper } from './wallpaper_plugin.ts';
+import { Wallpaper, type WallpaperOptions } from './wallpaper_plugin.ts';
 
 export type WallpaperMethod = 'setHomeScreenWallpaper' | 'setLockScreenWallpaper' | 'setBothScreenWallpaper';
 
@@ -21,7 +21,10 @@ export interface HandOver {
   downloadName: string;
 }
 
-/** The wallpaper channel: one method name and {"imagePath"} per call, a boolean back. */
+/**
+ * The wallpaper channel: one method name and {"imagePath"} per call, with the part of the picture
+ * the screen shows when one was chosen ("visibleCropHint"); a boolean back.
+ */
 export interface WallpaperChannel {
   /**
    * True where no wallpaper can be set and the picture is handed to the user as a download instead
@@ -32,7 +35,7 @@ export interface WallpaperChannel {
    * The device's answer; fails with `PlatformError` when the device reports an error. `handOver` names
    * the download where the picture is handed over; a device that sets wallpapers never sees it.
    */
-  invoke(method: WallpaperMethod, args: { imagePath: string }, handOver?: HandOver): Promise<boolean>;
+  invoke(method: WallpaperMethod, args: WallpaperOptions, handOver?: HandOver): Promise<boolean>;
 }
 
 function errorCode(error: unknown): string {
@@ -52,12 +55,11 @@ export class CapacitorWallpaperChannel implements WallpaperChannel {
     return !hasNativeWallpaper();
   }
 
-  async invoke(method: WallpaperMethod, args: { imagePath: string }, handOver?: HandOver): Promise<boolean> {
-    // The native call carries {"imagePath"} alone.
-    const options =
-      handOver && this.handsOverDownloads
-        ? { imagePath: args.imagePath, downloadName: handOver.downloadName }
-        : { imagePath: args.imagePath };
+  async invoke(method: WallpaperMethod, args: WallpaperOptions, handOver?: HandOver): Promise<boolean> {
+    const options: WallpaperOptions = { imagePath: args.imagePath };
+    if (args.visibleCropHint) options.visibleCropHint = { ...args.visibleCropHint };
+    // The download's name goes to the web side alone.
+    if (handOver && this.handsOverDownloads) options.downloadName = handOver.downloadName;
     let answer: unknown;
     try {
       answer = await Wallpaper[method](options);
