@@ -56,10 +56,29 @@ describe('snack bars do not pile up', () => {
     const tiles = page().getByTestId('liked-page').getByTestId('relation-tile');
     await expect.poll(() => tiles.count(), { timeout: 15_000 }).toBe(4);
     await page().waitForTimeout(1000);
-    for (let left = 4; left > 0; left--) {
-      await tiles.first().getByRole('button', { name: 'Like' }).tap();
-      await expect.poll(() => tiles.count()).toBe(left - 1);
+    // The cloud's answers to the four removals are held and let go together, so all four messages
+    // come while the first is still up, however busy the machine is.
+    let held: (() => void)[] = [];
+    await page().route('**/documents:commit*', async (route) => {
+      await new Promise<void>((release) => {
+        held.push(release);
+        if (held.length === 4) for (const each of held) each();
+      });
+      await route.continue();
+    });
+    const urls = await tiles
+      .getByTestId('wallpaper-tile')
+      .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-url') ?? ''));
+    for (const url of urls) {
+      await tiles
+        .filter({ has: page().locator(`[data-testid="wallpaper-tile"][data-url="${url}"]`) })
+        .getByRole('button', { name: 'Like' })
+        .tap();
     }
+    await expect.poll(() => held.length).toBe(4);
+    await page().unroute('**/documents:commit*');
+    held = [];
+    await expect.poll(() => tiles.count()).toBe(0);
     await waitForCloud(
       () => app.cloud.store.listDocuments('Likes').every((doc) => doc.data.user_id !== app.uid),
       'the removals in the cloud',
