@@ -95,15 +95,15 @@ describe("over https with the user's own certificate", () => {
       await clickClosing(popup, '#form button[type="submit"]');
       await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
       await waitForLoadedTiles(page);
-      const state = await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        return {
-          secure: window.isSecureContext,
-          worker: registration.active?.state,
-          storage: typeof navigator.storage?.getDirectory,
-        };
-      });
-      expect(state).toEqual({ secure: true, worker: 'activated', storage: 'function' });
+      const state = await page.evaluate(() => ({
+        secure: window.isSecureContext,
+        storage: typeof navigator.storage?.getDirectory,
+      }));
+      expect(state).toEqual({ secure: true, storage: 'function' });
+      // Ready gives the worker as it starts activating; it then comes to be active.
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+        .toBe('activated');
       const sources = await page
         .locator('[data-testid="wallpaper-tile"][data-state="loaded"] img')
         .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
