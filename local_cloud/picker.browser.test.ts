@@ -4,7 +4,7 @@ import { GoogleAuthProvider, signInWithCredential, signOut } from 'firebase/auth
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Browser, launchBrowser, type Page } from '../e2e/harness.ts';
-import { PICKER_TITLE } from './auth/picker.ts';
+import { PICKER_TITLE } from './picker/page.ts';
 import { type LocalCloud, startLocalCloud } from './server.ts';
 import { type CloudClient, connectClient } from './test_support.ts';
 

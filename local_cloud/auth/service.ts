@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Caller } from '../access_rules.ts';
 import { GOOGLE_TOKEN_LIFETIME_SECONDS, ID_TOKEN_LIFETIME_SECONDS } from '../config.ts';
-import { CloudError } from '../errors.ts';
+import { CloudError, unauthenticated } from '../errors.ts';
 import type { CloudStore, UserRecord } from '../store.ts';
 import { type Claims, PICKER_ISSUER, type TokenSigner } from './tokens.ts';
 
@@ -139,6 +139,13 @@ export class AuthService {
     if (!m) return undefined;
     const claims = this.verifyIdToken(m[1]);
     return typeof claims === 'string' ? undefined : { uid: String(claims.sub) };
+  }
+
+  /** The caller of a Firestore or Storage request; a header that is present but not valid is a 401. */
+  requireCaller(header: string | undefined): Caller | null {
+    const caller = this.callerFromHeader(header);
+    if (caller === undefined) throw unauthenticated();
+    return caller;
   }
 
   private requireIdToken(body: Record<string, unknown>): UserRecord {

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { CloudError } from '../errors.ts';
-import { tooManyRequests } from '../sink/json_body.ts';
-import { RateLimiter } from '../sink/rate_limit.ts';
+import { CloudError, tooManyRequests } from '../errors.ts';
+import { RateLimiter } from '../http/rate_limit.ts';
 import type { PushChannel } from './channel.ts';
 
 export const TOKEN_PATH = '/__/messaging/token';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { invalidArgument } from '../errors.ts';
-import { jsonBody, tooManyRequests } from './json_body.ts';
-import { RateLimiter } from './rate_limit.ts';
+import { invalidArgument, tooManyRequests } from '../errors.ts';
+import { RateLimiter } from '../http/rate_limit.ts';
+import { jsonBody } from '../http/request.ts';
 import {
   ANALYTICS_BODY_LIMIT,
   CRASH_BODY_LIMIT,

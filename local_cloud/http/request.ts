@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import { invalidArgument } from '../errors.ts';
+
+/**
+ * Every body arrives as bytes whatever its content type: the SDK sends Firestore's JSON as text/plain, and
+ * each route decides how to read what it gets.
+ */
+export function acceptRawBodies(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+}
+
+/** The JSON of a raw request body. */
+export function jsonBody(body: unknown): unknown {
+  const text = Buffer.isBuffer(body) ? body.toString('utf8') : '';
+  if (text.trim().length === 0)
+    throw invalidArgument('The request body is empty; a JSON object is expected.');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw invalidArgument('Invalid JSON payload received.');
+  }
+}
+
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+export function queryOf(url: string): URLSearchParams {
+  const q = url.indexOf('?');
+  return new URLSearchParams(q === -1 ? '' : url.slice(q + 1));
+}
