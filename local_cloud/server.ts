@@ -20,12 +20,14 @@ import {
 import { DatabaseNames } from './firestore/paths.ts';
 import { registerFirestoreRoutes } from './firestore/routes.ts';
 import { FirestoreService } from './firestore/service.ts';
-import { installCors } from './http/cors.ts';
+import { AddressPolicy } from './http/addresses.ts';
 import { installErrorAnswers } from './http/error_answers.ts';
+import { installRateLimits } from './http/rate_limit.ts';
 import { acceptRawBodies } from './http/request.ts';
 import { installRequestLog, type RequestLogEntry } from './http/request_log.ts';
-import { normaliseOrigin } from './picker/page.ts';
-import { registerPickerRoutes } from './picker/routes.ts';
+import { installWebSecurity } from './http/web_security.ts';
+import { AccessGate } from './picker/access.ts';
+import { DEFAULT_NEW_ACCOUNTS_PER_ADDRESS, registerPickerRoutes } from './picker/routes.ts';
 import { PushChannel } from './push/channel.ts';
 import { registerPushRoutes } from './push/routes.ts';
 import { registerSinkRoutes } from './sink/routes.ts';
@@ -44,8 +46,20 @@ export interface LocalCloudOptions {
   /** A built app folder (dist/) served at `/`. */
   appDir?: string;
   projectId?: string;
-  /** Origins allowed by CORS and as picker targets; without it, any origin (local mode). */
+  /**
+   * More origins whose pages may call the cloud and open its picker (the dev server's, an app served
+   * elsewhere), beside the cloud's own: an allowed host at its port.
+   */
   allowedOrigins?: string[];
+  /** More host names the cloud answers to, beside its host, localhost and its machine's addresses. */
+  allowedHosts?: string[];
+  /** New accounts the picker makes for one address in ten minutes. */
+  newAccountsPerAddress?: number;
+  /**
+   * Milliseconds since the epoch, as the Auth service sees them (tokens issued and checked, sign-in age);
+   * a test moves it on to make a sign-in old.
+   */
+  clock?: () => number;
   /** The access policy; Pelmora's own unless a test or a self-hosted install gives another. */
   policy?: AccessPolicy;
 }
@@ -57,6 +71,13 @@ export interface LocalCloud {
   dataDir: string;
   projectId: string;
   storageBucket: string;
+  /** What a browser must show the picker when the cloud listens on more than loopback; null otherwise. */
+  accessCode: string | null;
+  /**
+   * With an access code, the addresses that carry it: the cloud's own, then its names on the network
+   * (what another device opens). Empty on loopback.
+   */
+  accessUrls(): string[];
   /** The requests served, newest last (at most the latest 10,000). Clear it with `clearRequestLog()`. */
   requestLog: RequestLogEntry[];
   clearRequestLog(): void;
@@ -103,44 +124,24 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const temporary = options.dataDir === undefined;
   const dataDir = options.dataDir ? resolve(options.dataDir) : mkdtempSync(join(tmpdir(), 'pelmora-cloud-'));
   const policy = options.policy ?? PELMORA_POLICY;
-  const allowed = options.allowedOrigins
-    ? new Set(options.allowedOrigins.map((o) => normaliseOrigin(o) ?? o))
-    : null;
+  const host = options.host ?? DEFAULT_HOST;
+  const clock = options.clock ?? Date.now;
+  const addresses = new AddressPolicy({
+    host,
+    ...(options.allowedHosts ? { allowedHosts: options.allowedHosts } : {}),
+    ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
+  });
 
   const store = new CloudStore(dataDir, bucket);
-  const auth = new AuthService(store, new TokenSigner(dataDir), projectId);
+  const auth = new AuthService(store, new TokenSigner(dataDir, clock), projectId, clock);
   const firestore = new FirestoreService(store, new DatabaseNames(projectId), policy);
   const storage = new StorageService(store, policy);
   const push = new PushChannel(store);
   const sinks = new TelemetrySink(store);
+  const gate = new AccessGate(dataDir, !addresses.loopbackOnly);
   const requestLog: RequestLogEntry[] = [];
-  let selfOrigin = '';
-  const originAllowed = (origin: string) => origin === selfOrigin || allowed === null || allowed.has(origin);
-
   const app = createHttpServer();
-  installRequestLog(app, requestLog, options.appDir !== undefined);
-  installErrorAnswers(app);
-  acceptRawBodies(app);
-  installCors(app, originAllowed);
-
-  registerFirestoreRoutes(app, firestore, auth);
-  registerAuthRoutes(app, auth);
-  registerPickerRoutes(app, auth, store, originAllowed);
-  registerStorageRoutes(app, storage, auth);
-  registerPushRoutes(app, push);
-  registerSinkRoutes(app, sinks);
-  registerAdminRoutes(app, ensureAdminSecret(dataDir), push);
   const closeIdleSockets = idleSocketCloser(app);
-
-  // --- the app ---
-  if (options.appDir) {
-    await app.register(fastifyStatic, {
-      root: resolve(options.appDir),
-      prefix: '/',
-      index: 'index.html',
-      wildcard: true,
-    });
-  }
 
   let noted = false;
   const stopping = () => {
@@ -148,23 +149,58 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     closeIdleSockets();
     if (noted) removeServerInfo(dataDir);
   };
-
-  const host = options.host ?? DEFAULT_HOST;
-  let port = options.port ?? 0;
-  try {
-    await app.listen({ port, host });
-  } catch (error) {
-    stopping();
+  const release = () => {
     storage.close();
     store.close();
     if (temporary) rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  let port = options.port ?? 0;
+  try {
+    installRequestLog(app, requestLog, options.appDir !== undefined);
+    installErrorAnswers(app);
+    acceptRawBodies(app);
+    await installWebSecurity(app, addresses, options.appDir);
+    await installRateLimits(app);
+
+    registerFirestoreRoutes(app, firestore, auth);
+    registerAuthRoutes(app, auth);
+    registerPickerRoutes(app, {
+      auth,
+      store,
+      addresses,
+      gate,
+      servesApp: options.appDir !== undefined,
+      newAccountsPerAddress: options.newAccountsPerAddress ?? DEFAULT_NEW_ACCOUNTS_PER_ADDRESS,
+    });
+    registerStorageRoutes(app, storage, auth);
+    registerPushRoutes(app, push);
+    registerSinkRoutes(app, sinks);
+    registerAdminRoutes(app, ensureAdminSecret(dataDir), push);
+
+    // --- the app ---
+    if (options.appDir) {
+      await app.register(fastifyStatic, {
+        root: resolve(options.appDir),
+        prefix: '/',
+        index: 'index.html',
+        wildcard: true,
+      });
+    }
+
+    await app.listen({ port, host });
+  } catch (error) {
+    stopping();
+    await app.close().catch(() => undefined);
+    release();
     throw error;
   }
   const address = app.server.address();
   if (address && typeof address === 'object') port = address.port;
-  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  addresses.listening(port);
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const urlHost = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${urlHost}:${port}`;
-  selfOrigin = url;
   writeServerInfo(dataDir, { url, pid: process.pid });
   noted = true;
 
@@ -176,6 +212,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     dataDir,
     projectId,
     storageBucket: bucket,
+    accessCode: gate.code,
+    accessUrls: () =>
+      gate.code === null
+        ? []
+        : [url, ...addresses.networkHosts().map((name) => `${addresses.scheme}://${name}:${port}`)].map(
+            (base) => gate.addressFor(base),
+          ),
     requestLog,
     clearRequestLog: () => {
       requestLog.length = 0;
@@ -189,9 +232,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       closed = true;
       stopping();
       await app.close();
-      storage.close();
-      store.close();
-      if (temporary) rmSync(dataDir, { recursive: true, force: true });
+      release();
     },
   };
 }

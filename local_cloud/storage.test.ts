@@ -26,6 +26,8 @@ const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 beforeAll(async () => {
   // Pelmora's own policy writes nothing from clients; an owner folder lets the upload protocols be tried.
   cloud = await startLocalCloud({
+    // A page of the dev server reads the pictures.
+    allowedOrigins: ['http://localhost:5173'],
     policy: {
       ...PELMORA_POLICY,
       storage: [...PELMORA_POLICY.storage, { prefix: 'Users/', read: 'owner', write: 'owner' }],

@@ -30,9 +30,15 @@ export function registerAuthRoutes(app: FastifyInstance, auth: AuthService): voi
       } catch {
         throw authError('INVALID_REQUEST', 'the body must be JSON or a form');
       }
-      params = new URLSearchParams(
-        Object.entries(json as Record<string, unknown>).map(([k, v]) => [k, String(v)] as [string, string]),
-      );
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+        throw authError('INVALID_REQUEST', 'the body must be a JSON object or a form');
+      }
+      params = new URLSearchParams();
+      for (const [key, value] of Object.entries(json)) {
+        if (typeof value !== 'string')
+          throw authError('INVALID_REQUEST', `"${key.slice(0, 40)}" must be a text`);
+        params.set(key, value);
+      }
     } else {
       params = new URLSearchParams(text);
     }

@@ -72,13 +72,15 @@ export class AuthService {
     private readonly store: CloudStore,
     private readonly signer: TokenSigner,
     readonly projectId: string,
+    /** Milliseconds since the epoch: when tokens are issued and checked, and how old a sign-in is. */
+    private readonly clock: () => number = Date.now,
   ) {
     this.firebaseIssuer = `https://securetoken.google.com/${projectId}`;
   }
 
   /** Google-style ID and access tokens for a profile, as the account picker hands them out. */
   issueGoogleTokens(profile: GoogleProfile, nonce?: string): { idToken: string; accessToken: string } {
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(this.clock() / 1000);
     const sub = googleSubFor(profile.email);
     const base = {
       iss: PICKER_ISSUER,
@@ -102,7 +104,7 @@ export class AuthService {
   }
 
   private idTokenFor(user: UserRecord): string {
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(this.clock() / 1000);
     return this.signer.sign({
       iss: this.firebaseIssuer,
       aud: this.projectId,
@@ -148,7 +150,7 @@ export class AuthService {
     return caller;
   }
 
-  private requireIdToken(body: Record<string, unknown>): UserRecord {
+  private requireIdToken(body: Record<string, unknown>): { user: UserRecord; claims: Claims } {
     const token = body.idToken;
     if (typeof token !== 'string' || token.length === 0) throw authError('MISSING_ID_TOKEN');
     const claims = this.signer.verify(token, { issuer: this.firebaseIssuer, audience: this.projectId });
@@ -156,7 +158,7 @@ export class AuthService {
     if (typeof claims === 'string') throw authError('INVALID_ID_TOKEN');
     const user = typeof claims.sub === 'string' ? this.store.userByUid(claims.sub) : null;
     if (!user) throw authError('USER_NOT_FOUND');
-    return user;
+    return { user, claims };
   }
 
   private userJson(user: UserRecord): Record<string, unknown> {
@@ -178,7 +180,7 @@ export class AuthService {
       ...(user.phoneNumber ? { phoneNumber: user.phoneNumber } : {}),
       createdAt: String(user.createdAt),
       lastLoginAt: String(user.lastLoginAt),
-      lastRefreshAt: new Date().toISOString(),
+      lastRefreshAt: new Date(this.clock()).toISOString(),
       providerUserInfo: [provider],
     };
   }
@@ -192,11 +194,11 @@ export class AuthService {
       case 'signInWithIdp':
         return this.signInWithIdp(b);
       case 'lookup': {
-        const user = this.requireIdToken(b);
+        const { user } = this.requireIdToken(b);
         return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [this.userJson(user)] };
       }
       case 'delete': {
-        const user = this.requireIdToken(b);
+        const { user } = this.requireIdToken(b);
         this.store.deleteUser(user.uid);
         return { kind: 'identitytoolkit#DeleteAccountResponse' };
       }
@@ -236,7 +238,7 @@ export class AuthService {
     if (typeof profile === 'string' || typeof claims.sub !== 'string') {
       throw authError('INVALID_IDP_RESPONSE', 'the Google ID token lacks a valid profile');
     }
-    const now = Date.now();
+    const now = this.clock();
     const existing = this.store.userByGoogleSub(claims.sub);
     const user: UserRecord = {
       uid: existing?.uid ?? newUid(),

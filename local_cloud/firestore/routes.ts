@@ -5,12 +5,34 @@ import { CloudError, invalidArgument } from '../errors.ts';
 import { jsonBody, pathOf } from '../http/request.ts';
 import type { FirestoreLogDetails, FirestoreService } from './service.ts';
 
+/**
+ * Commits of one address run one after another, each once the event loop has served what was waiting: a
+ * commit holds the thread while it runs (up to 500 writes of 10 MiB), so one client sending them back to
+ * back must not keep everyone else waiting behind a queue of its own.
+ */
+function commitLanes(): <T>(address: string, work: () => T) => Promise<T> {
+  const lanes = new Map<string, Promise<unknown>>();
+  return async (address, work) => {
+    const run = (lanes.get(address) ?? Promise.resolve())
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(work);
+    const tail = run.catch(() => undefined);
+    lanes.set(address, tail);
+    try {
+      return await run;
+    } finally {
+      if (lanes.get(address) === tail) lanes.delete(address);
+    }
+  };
+}
+
 /** `POST /v1/projects/{project}/databases/(default)/documents[/{parent}]:{rpc}`, as the lite SDK sends it. */
 export function registerFirestoreRoutes(
   app: FastifyInstance,
   firestore: FirestoreService,
   auth: AuthService,
 ): void {
+  const inLane = commitLanes();
   app.post('/v1/*', { bodyLimit: DOCUMENT_BODY_LIMIT }, async (request, reply) => {
     const raw = pathOf(request.url).slice('/v1/'.length);
     const colon = raw.lastIndexOf(':');
@@ -30,14 +52,16 @@ export function registerFirestoreRoutes(
     const rpc = raw.slice(colon + 1);
     request.cloud.rpc = rpc;
     const caller = auth.requireCaller(request.headers.authorization);
-    const body = jsonBody(request.body);
     const log: FirestoreLogDetails = { rpc };
-    try {
-      const answer = firestore.handle(resource, rpc, body, caller, log);
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
-    } finally {
-      if (log.collection) request.cloud.collection = log.collection;
-      if (log.documents) request.cloud.documents = log.documents;
-    }
+    const run = () => {
+      try {
+        return firestore.handle(resource, rpc, jsonBody(request.body), caller, log);
+      } finally {
+        if (log.collection) request.cloud.collection = log.collection;
+        if (log.documents) request.cloud.documents = log.documents;
+      }
+    };
+    const answer = rpc === 'commit' ? await inLane(request.ip, run) : run();
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
 }

@@ -55,7 +55,9 @@ function asCloudError(service: CloudService, error: unknown): CloudError {
       typeof e.message === 'string' ? e.message : 'Bad request.',
     );
   }
-  if (error instanceof RangeError) return invalidArgument('The request is too deeply nested.');
+  if (error instanceof RangeError && /call stack/i.test(error.message)) {
+    return invalidArgument('The request is too deeply nested.');
+  }
   console.error('local cloud: internal error', error);
   return new CloudError(500, 'INTERNAL', 'Internal error of the local cloud.');
 }

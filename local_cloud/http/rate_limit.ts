@@ -1,39 +1,43 @@
+import fastifyRateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { tooManyRequests } from '../errors.ts';
+
+const MINUTE_MS = 60_000;
+
 /**
- * A fixed-window counter per client key (the client's address): at most `limit` hits in each window of
- * `windowMs`. Keys of past windows are dropped as the map is swept, so memory stays bounded by the active
- * clients.
+ * Per-address limits, counted in memory for at most this many addresses at once (the least recent are
+ * forgotten first). Routes opt in; nothing is limited by default.
  */
-export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-  private lastSweep = 0;
+export async function installRateLimits(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyRateLimit, {
+    global: false,
+    cache: 10_000,
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+  });
+}
 
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-    /** Past this many distinct clients in one window, every newcomer is refused until the window ends. */
-    private readonly maxClients = 10_000,
-  ) {}
+/** A route's limit: at most `max` requests from one address in `windowMs`, then 429 naming `what`. */
+export function perAddress(max: number, what: string, windowMs = MINUTE_MS): RateLimitOptions {
+  return { max, timeWindow: windowMs, errorResponseBuilder: () => tooManyRequests(what) };
+}
 
-  /** Counts one hit for `key`; false when the key is over its limit. */
-  allow(key: string): boolean {
-    const now = this.now();
-    if (now - this.lastSweep >= this.windowMs) this.sweep(now);
-    const window = this.windows.get(key);
-    if (!window || now - window.start >= this.windowMs) {
-      if (!window && this.windows.size >= this.maxClients) return false;
-      this.windows.set(key, { start: now, count: 1 });
-      return true;
-    }
-    if (window.count >= this.limit) return false;
-    window.count += 1;
-    return true;
-  }
-
-  private sweep(now: number): void {
-    this.lastSweep = now;
-    for (const [key, window] of this.windows) {
-      if (now - window.start >= this.windowMs) this.windows.delete(key);
-    }
-  }
+/**
+ * A limit counted only when a handler decides a request counts (a new account, a wrong code): it throws
+ * the 429 error when the address is over it.
+ */
+export function countedLimit(
+  app: FastifyInstance,
+  max: number,
+  what: string,
+  windowMs = MINUTE_MS,
+): (request: FastifyRequest) => Promise<void> {
+  const check = app.createRateLimit({ max, timeWindow: windowMs });
+  return async (request) => {
+    const result = await check(request);
+    if (!result.isAllowed && result.isExceeded) throw tooManyRequests(what);
+  };
 }

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import { invalidArgument } from '../errors.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CloudError, invalidArgument } from '../errors.ts';
 
 /**
  * Every body arrives as bytes whatever its content type: the SDK sends Firestore's JSON as text/plain, and
@@ -30,4 +30,15 @@ export function pathOf(url: string): string {
 export function queryOf(url: string): URLSearchParams {
   const q = url.indexOf('?');
   return new URLSearchParams(q === -1 ? '' : url.slice(q + 1));
+}
+
+/**
+ * Refuses a body that is not declared as JSON. A page of any site may send text/plain or a form without
+ * asking first; application/json needs a CORS preflight, which only the allowed origins pass.
+ */
+export function requireJson(request: FastifyRequest): void {
+  const type = request.headers['content-type']?.split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') {
+    throw new CloudError(415, 'INVALID_ARGUMENT', 'The request body must be sent as application/json.');
+  }
 }
