@@ -12,6 +12,7 @@ import {
   deleteUser,
   GoogleAuthProvider,
   getAdditionalUserInfo,
+  reauthenticateWithCredential,
   signInWithCredential,
   signOut,
 } from 'firebase/auth';
@@ -155,6 +156,32 @@ describe('Google sign-in', () => {
     });
     expect(refresh.json.error.message).toBe('INVALID_REFRESH_TOKEN');
     expect((await firestoreRpc(cloud, 'batchGet', { documents: [] }, { idToken })).status).toBe(401);
+  });
+
+  it('refuses to delete an account signed in more than five minutes ago until it signs in again', async () => {
+    let later = 0;
+    const aging = await startLocalCloud({ clock: () => Date.now() + later });
+    const own = connectClient(aging);
+    try {
+      const profile = { name: 'Old Hand', email: 'old@example.com' };
+      const user = await signInAs(aging, own, profile);
+      later = 5 * 60_000 + 5_000;
+      // A refreshed ID token still carries the time of the sign-in.
+      await user.getIdToken(true);
+      await expect(deleteUser(user)).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
+      expect(aging.store.userByUid(user.uid)).not.toBeNull();
+      expect(own.auth.currentUser?.uid).toBe(user.uid);
+      const fresh = await issueGoogleIdToken(aging, profile);
+      await reauthenticateWithCredential(
+        user,
+        GoogleAuthProvider.credential(fresh.idToken, fresh.accessToken),
+      );
+      await deleteUser(user);
+      expect(aging.store.userByUid(user.uid)).toBeNull();
+    } finally {
+      await own.close();
+      await aging.close();
+    }
   });
 });
 

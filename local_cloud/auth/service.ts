@@ -18,6 +18,8 @@ export interface GoogleProfile {
 }
 
 const NAME_MAX = 100;
+/** How old a sign-in may be for a sensitive change (deleting the account), as Firebase has it. */
+export const RECENT_SIGN_IN_SECONDS = 5 * 60;
 const EMAIL_PATTERN = /^[^\s@<>"'`]+@[^\s@<>"'`]+\.[^\s@<>"'`]+$/;
 const PHONE_PATTERN = /^\+[1-9]\d{6,14}$/;
 
@@ -198,7 +200,12 @@ export class AuthService {
         return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [this.userJson(user)] };
       }
       case 'delete': {
-        const { user } = this.requireIdToken(b);
+        const { user, claims } = this.requireIdToken(b);
+        // As a real project does: deleting an account needs a sign-in of the last few minutes.
+        const signedInAt = typeof claims.auth_time === 'number' ? claims.auth_time : 0;
+        if (this.clock() / 1000 - signedInAt > RECENT_SIGN_IN_SECONDS) {
+          throw authError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+        }
         this.store.deleteUser(user.uid);
         return { kind: 'identitytoolkit#DeleteAccountResponse' };
       }
