@@ -106,6 +106,8 @@ describe('download', () => {
     expect(response.headers.get('content-length')).toBe(String(jpeg.length));
     expect(response.headers.get('cache-control')).toContain('max-age');
     expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    // Uploaded bytes opened on their own run nothing on the app's origin.
+    expect(response.headers.get('content-security-policy')).toMatch(/default-src 'none'.*sandbox/);
     const etag = response.headers.get('etag');
     expect(etag).toMatch(/^".+"$/);
     expect(Buffer.from(await response.arrayBuffer())).toEqual(jpeg);

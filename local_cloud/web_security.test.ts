@@ -270,9 +270,13 @@ describe('the picker of a cloud open to the network', () => {
   });
 
   it('lets a browser in through the address that carries the code, then lists and signs in', async () => {
-    const [address] = cloud.accessUrls();
+    const [address, ...network] = cloud.accessUrls();
     expect(address).toBe(`${cloud.url}/__/access?code=${cloud.accessCode}`);
-    expect(cloud.accessUrls().some((url) => !url.startsWith('http://127.0.0.1'))).toBe(true);
+    // The machine's own addresses are names it answers to.
+    for (const url of network) {
+      const { host } = new URL(url);
+      expect((await send(cloud, 'GET', '/__/picker/picker.js', { host })).status).toBe(200);
+    }
     const opened = await send(cloud, 'GET', new URL(address).pathname + new URL(address).search);
     expect(opened.status).toBe(303);
     expect(opened.headers.location).toBe('/');

@@ -45,6 +45,8 @@ function machineAddresses(): string[] {
   const names: string[] = [];
   for (const entries of Object.values(networkInterfaces())) {
     for (const entry of entries ?? []) {
+      // A link-local address means nothing to a browser without its interface.
+      if (entry.address.toLowerCase().startsWith('fe80:')) continue;
       const name = normaliseHostName(entry.address.replace(/%.*$/, ''));
       if (name) names.push(name);
     }
