@@ -12,7 +12,6 @@ import {
   deleteUser,
   GoogleAuthProvider,
   getAdditionalUserInfo,
-  reauthenticateWithCredential,
   signInWithCredential,
   signOut,
 } from 'firebase/auth';
@@ -158,30 +157,20 @@ describe('Google sign-in', () => {
     expect((await firestoreRpc(cloud, 'batchGet', { documents: [] }, { idToken })).status).toBe(401);
   });
 
-  it('refuses to delete an account signed in more than five minutes ago until it signs in again', async () => {
-    let later = 0;
-    const aging = await startLocalCloud({ clock: () => Date.now() + later });
-    const own = connectClient(aging);
-    try {
-      const profile = { name: 'Old Hand', email: 'old@example.com' };
-      const user = await signInAs(aging, own, profile);
-      later = 5 * 60_000 + 5_000;
-      // A refreshed ID token still carries the time of the sign-in.
-      await user.getIdToken(true);
-      await expect(deleteUser(user)).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
-      expect(aging.store.userByUid(user.uid)).not.toBeNull();
-      expect(own.auth.currentUser?.uid).toBe(user.uid);
-      const fresh = await issueGoogleIdToken(aging, profile);
-      await reauthenticateWithCredential(
-        user,
-        GoogleAuthProvider.credential(fresh.idToken, fresh.accessToken),
-      );
-      await deleteUser(user);
-      expect(aging.store.userByUid(user.uid)).toBeNull();
-    } finally {
-      await own.close();
-      await aging.close();
-    }
+  it('refuses to delete an account whose sign-in is older than five minutes, until it signs in again', async () => {
+    const account = { name: 'Old', email: 'old@example.com' };
+    const user = await signInAs(cloud, client, account);
+    const record = cloud.store.userByUid(user.uid);
+    if (!record) throw new Error('the account was not made');
+    cloud.store.saveUser({ ...record, lastLoginAt: Date.now() - 301_000 });
+    // A refreshed token still carries the sign-in's time.
+    await user.getIdToken(true);
+    await expect(deleteUser(user)).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
+    expect(cloud.store.userByUid(user.uid)).not.toBeNull();
+    expect(client.auth.currentUser?.uid).toBe(user.uid);
+    const again = await signInAs(cloud, client, account);
+    await deleteUser(again);
+    expect(cloud.store.userByUid(user.uid)).toBeNull();
   });
 });
 

@@ -55,11 +55,6 @@ export interface LocalCloudOptions {
   allowedHosts?: string[];
   /** New accounts the picker makes for one address in ten minutes. */
   newAccountsPerAddress?: number;
-  /**
-   * Milliseconds since the epoch, as the Auth service sees them (tokens issued and checked, sign-in age);
-   * a test moves it on to make a sign-in old.
-   */
-  clock?: () => number;
   /** The access policy; Pelmora's own unless a test or a self-hosted install gives another. */
   policy?: AccessPolicy;
 }
@@ -125,7 +120,6 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const dataDir = options.dataDir ? resolve(options.dataDir) : mkdtempSync(join(tmpdir(), 'pelmora-cloud-'));
   const policy = options.policy ?? PELMORA_POLICY;
   const host = options.host ?? DEFAULT_HOST;
-  const clock = options.clock ?? Date.now;
   const addresses = new AddressPolicy({
     host,
     ...(options.allowedHosts ? { allowedHosts: options.allowedHosts } : {}),
@@ -133,7 +127,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   });
 
   const store = new CloudStore(dataDir, bucket);
-  const auth = new AuthService(store, new TokenSigner(dataDir, clock), projectId, clock);
+  const auth = new AuthService(store, new TokenSigner(dataDir), projectId);
   const firestore = new FirestoreService(store, new DatabaseNames(projectId), policy);
   const storage = new StorageService(store, policy);
   const push = new PushChannel(store);

@@ -18,7 +18,8 @@ export interface GoogleProfile {
 }
 
 const NAME_MAX = 100;
-/** How old a sign-in may be for a sensitive change (deleting the account), as Firebase has it. */
+
+/** How old a sign-in may be for the account to be deleted with its token, as a real project allows. */
 export const RECENT_SIGN_IN_SECONDS = 5 * 60;
 const EMAIL_PATTERN = /^[^\s@<>"'`]+@[^\s@<>"'`]+\.[^\s@<>"'`]+$/;
 const PHONE_PATTERN = /^\+[1-9]\d{6,14}$/;
@@ -54,6 +55,14 @@ export function validateProfile(raw: unknown): GoogleProfile | string {
   return { name, email, phone: phoneRaw || null, photoUrl: photo || null };
 }
 
+/** A sensitive operation needs a token whose sign-in ("auth_time") is recent; the SDK asks to sign in again. */
+function requireRecentSignIn(claims: Claims): void {
+  const authTime = Number(claims.auth_time);
+  if (!(Date.now() / 1000 - authTime <= RECENT_SIGN_IN_SECONDS)) {
+    throw authError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+  }
+}
+
 /** A Google account is known by its e-mail address, so the same address always signs in as the same user. */
 export function googleSubFor(email: string): string {
   const digest = createHash('sha256').update(email.toLowerCase()).digest();
@@ -74,15 +83,13 @@ export class AuthService {
     private readonly store: CloudStore,
     private readonly signer: TokenSigner,
     readonly projectId: string,
-    /** Milliseconds since the epoch: when tokens are issued and checked, and how old a sign-in is. */
-    private readonly clock: () => number = Date.now,
   ) {
     this.firebaseIssuer = `https://securetoken.google.com/${projectId}`;
   }
 
   /** Google-style ID and access tokens for a profile, as the account picker hands them out. */
   issueGoogleTokens(profile: GoogleProfile, nonce?: string): { idToken: string; accessToken: string } {
-    const now = Math.floor(this.clock() / 1000);
+    const now = Math.floor(Date.now() / 1000);
     const sub = googleSubFor(profile.email);
     const base = {
       iss: PICKER_ISSUER,
@@ -106,7 +113,7 @@ export class AuthService {
   }
 
   private idTokenFor(user: UserRecord): string {
-    const now = Math.floor(this.clock() / 1000);
+    const now = Math.floor(Date.now() / 1000);
     return this.signer.sign({
       iss: this.firebaseIssuer,
       aud: this.projectId,
@@ -182,7 +189,7 @@ export class AuthService {
       ...(user.phoneNumber ? { phoneNumber: user.phoneNumber } : {}),
       createdAt: String(user.createdAt),
       lastLoginAt: String(user.lastLoginAt),
-      lastRefreshAt: new Date(this.clock()).toISOString(),
+      lastRefreshAt: new Date().toISOString(),
       providerUserInfo: [provider],
     };
   }
@@ -201,11 +208,7 @@ export class AuthService {
       }
       case 'delete': {
         const { user, claims } = this.requireIdToken(b);
-        // As a real project does: deleting an account needs a sign-in of the last few minutes.
-        const signedInAt = typeof claims.auth_time === 'number' ? claims.auth_time : 0;
-        if (this.clock() / 1000 - signedInAt > RECENT_SIGN_IN_SECONDS) {
-          throw authError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
-        }
+        requireRecentSignIn(claims);
         this.store.deleteUser(user.uid);
         return { kind: 'identitytoolkit#DeleteAccountResponse' };
       }
@@ -245,7 +248,7 @@ export class AuthService {
     if (typeof profile === 'string' || typeof claims.sub !== 'string') {
       throw authError('INVALID_IDP_RESPONSE', 'the Google ID token lacks a valid profile');
     }
-    const now = this.clock();
+    const now = Date.now();
     const existing = this.store.userByGoogleSub(claims.sub);
     const user: UserRecord = {
       uid: existing?.uid ?? newUid(),

@@ -29,11 +29,7 @@ export class TokenSigner {
   /** Verified tokens, so that a busy client costs one signature check per token, not per request. */
   private readonly verified = new Map<string, Claims>();
 
-  constructor(
-    dataDir: string,
-    /** Milliseconds since the epoch, for expiry. */
-    private readonly clock: () => number = Date.now,
-  ) {
+  constructor(dataDir: string) {
     const file = join(dataDir, SIGNING_KEY_FILE);
     let pem: string;
     if (existsSync(file)) {
@@ -86,7 +82,7 @@ export class TokenSigner {
       if (this.verified.size > 10_000) this.verified.clear();
       this.verified.set(token, claims);
     }
-    const now = Math.floor(this.clock() / 1000);
+    const now = Math.floor(Date.now() / 1000);
     if (typeof claims.exp !== 'number' || claims.exp <= now) return 'expired';
     if (typeof claims.iat !== 'number' || claims.iat > now + 60) return 'issued in the future';
     if (claims.iss !== expected.issuer) return 'wrong issuer';
