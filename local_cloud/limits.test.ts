@@ -244,23 +244,24 @@ describe('a cloud under a flood of maximal commits', () => {
           },
         })),
       });
+    const largest = commitOf(500, 'x'.repeat(19_000));
     // What an attacker tries: far too many writes, and the most a commit may carry (500 writes, ~10 MB).
-    const bodies = [commitOf(50_000, ''), commitOf(500, 'x'.repeat(19_000))];
+    const bodies = [commitOf(50_000, ''), largest];
+    const send = async (body: string) => {
+      const started = performance.now();
+      const response = await fetch(`${url}/v1/projects/pelmora-local/databases/(default)/documents:commit`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${user.idToken}` },
+        body,
+      });
+      await response.arrayBuffer();
+      return performance.now() - started;
+    };
+    // The time of one such commit on its own, on this machine as busy as it is now.
+    const alone = [await send(largest), await send(largest), await send(largest)].sort((a, b) => a - b)[1];
     let flooding = true;
     const flood = async () => {
-      while (flooding) {
-        for (const body of bodies) {
-          const response = await fetch(
-            `${url}/v1/projects/pelmora-local/databases/(default)/documents:commit`,
-            {
-              method: 'POST',
-              headers: { Authorization: `Bearer ${user.idToken}` },
-              body,
-            },
-          );
-          await response.arrayBuffer();
-        }
-      }
+      while (flooding) for (const body of bodies) await send(body);
     };
     const floods = [flood(), flood(), flood()];
     await new Promise((r) => setTimeout(r, 300));
@@ -274,7 +275,7 @@ describe('a cloud under a flood of maximal commits', () => {
     flooding = false;
     await Promise.all(floods);
     waits.sort((a, b) => a - b);
-    // One commit may run before it (a few hundred milliseconds on a busy machine); a queue of them may not.
-    expect(waits[17]).toBeLessThan(750);
+    // One commit may run before it; a queue of them may not.
+    expect(waits[17]).toBeLessThan(3 * alone + 50);
   }, 90_000);
 });
