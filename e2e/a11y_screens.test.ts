@@ -166,6 +166,15 @@ describe('every screen passes axe with no serious or critical violation', () => 
     await expectAccessible('set sheet');
   });
 
+  test('adjust page', async () => {
+    await openDetail(0);
+    await screen('detail-page').getByRole('button', { name: 'Set', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Set wallpaper' }).getByRole('button', { name: 'Adjust' }).click();
+    await screen('adjust-page').locator('[data-testid="adjust-frame"][data-rect*=","]').waitFor();
+    await expectAccessible('adjust page');
+    await goBackFrom('adjust-page');
+  });
+
   test('view page', async () => {
     await openDetail(0);
     await screen('detail-page').getByRole('button', { name: 'Preview', exact: true }).click();

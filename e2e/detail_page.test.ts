@@ -450,6 +450,7 @@ describe('a new user opens a wallpaper and acts on it', () => {
       'Set on Lock Screen',
       'Set on Home Screen',
       'Set on Both Screen',
+      'Adjust',
     ]);
 
     cloud.clearRequestLog();
