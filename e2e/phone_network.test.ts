@@ -151,7 +151,8 @@ describe("over plain http at a name that is not this machine's loopback", () => 
   beforeAll(async () => {
     [browser, cloud] = await Promise.all([
       launchBrowser({ args: [hostResolverRule(HOST)] }),
-      startLocalCloud({ port: 0, appDir: 'dist' }),
+      // The machine's name on the network, as PELMORA_ALLOWED_HOSTS gives it.
+      startLocalCloud({ port: 0, appDir: 'dist', allowedHosts: [HOST] }),
     ]);
     await seedCatalogue(cloud);
     uid = await registerAccount(cloud, ADA);

@@ -18,20 +18,6 @@ export const PICKER_TITLE = 'Pelmora local cloud: choose an account (not Google)
 
 const NONCE_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
 
-/** An exact web origin (scheme, host, optional port), or null. */
-export function normaliseOrigin(raw: unknown): string | null {
-  if (typeof raw !== 'string' || raw.length > 512) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.origin === 'null' || `${url.origin}` !== raw.replace(/\/$/, '')) return null;
-  return url.origin;
-}
-
 export function validNonce(raw: unknown): raw is string {
   return typeof raw === 'string' && NONCE_PATTERN.test(raw);
 }
@@ -61,8 +47,45 @@ input { width: 100%; box-sizing: border-box; padding: 8px; font-size: 16px; }
 .error { color: #a00000; min-height: 1.2em; }
 `;
 
-export function renderPickerPage(options: { origin: string; nonce: string; accounts: UserRecord[] }): string {
-  const accounts = options.accounts.map((a) => ({ uid: a.uid, name: a.displayName, email: a.email }));
+export interface PickerPageOptions {
+  origin: string;
+  nonce: string;
+  accounts: UserRecord[];
+  /** Off loopback, a browser that has not shown the access code sees a field for it and nothing else. */
+  access?: 'granted' | 'needed' | 'wrong';
+}
+
+function chooserBody(): string {
+  return `<h1>Choose an account</h1>
+<p>to continue to <strong>ORIGIN</strong></p>
+<ul id="accounts"></ul>
+<button type="button" id="another">Use another account</button>
+<form id="form" hidden novalidate>
+<label>Name <input name="name" autocomplete="name" required maxlength="100"></label>
+<label>E-mail <input name="email" type="email" autocomplete="email" required maxlength="254"></label>
+<label>Phone (optional) <input name="phone" type="tel" autocomplete="tel" placeholder="+61 400 000 000"></label>
+<label>Photo URL (optional) <input name="photoUrl" type="url" placeholder="https://"></label>
+<div class="actions"><button type="submit">Continue</button></div>
+</form>`;
+}
+
+function codeBody(wrong: boolean): string {
+  return `<h1>Access code</h1>
+<p>to continue to <strong>ORIGIN</strong></p>
+<p>This local cloud is open to the network, so signing in here needs the access code it printed when it started (the address it printed carries it).</p>
+<form id="code-form" novalidate>
+<label>Access code <input name="code" autocomplete="off" autocapitalize="none" spellcheck="false" required maxlength="64"></label>
+<div class="actions"><button type="submit">Continue</button></div>
+</form>${wrong ? '\n<p class="error" role="alert">That access code is not right.</p>' : ''}`;
+}
+
+export function renderPickerPage(options: PickerPageOptions): string {
+  const access = options.access ?? 'granted';
+  const accounts =
+    access === 'granted'
+      ? options.accounts.map((a) => ({ uid: a.uid, name: a.displayName, email: a.email }))
+      : [];
+  const body = access === 'granted' ? chooserBody() : codeBody(access === 'wrong');
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -75,17 +98,7 @@ export function renderPickerPage(options: { origin: string; nonce: string; accou
 <body>
 <div class="banner" role="note">Local sign-in of the Pelmora local cloud. This is not Google.</div>
 <main>
-<h1>Choose an account</h1>
-<p>to continue to <strong>${escapeHtml(options.origin)}</strong></p>
-<ul id="accounts"></ul>
-<button type="button" id="another">Use another account</button>
-<form id="form" hidden novalidate>
-<label>Name <input name="name" autocomplete="name" required maxlength="100"></label>
-<label>E-mail <input name="email" type="email" autocomplete="email" required maxlength="254"></label>
-<label>Phone (optional) <input name="phone" type="tel" autocomplete="tel" placeholder="+61 400 000 000"></label>
-<label>Photo URL (optional) <input name="photoUrl" type="url" placeholder="https://"></label>
-<div class="actions"><button type="submit">Continue</button></div>
-</form>
+${body.replace('ORIGIN', () => escapeHtml(options.origin))}
 <p class="error" id="error" role="alert"></p>
 <div class="actions"><button type="button" id="cancel">Cancel</button></div>
 </main>
@@ -122,8 +135,17 @@ export const PICKER_SCRIPT = `'use strict';
       });
     }).catch(function (error) { errorBox.textContent = error.message; });
   }
+  var codeForm = document.getElementById('code-form');
+  if (codeForm) {
+    codeForm.addEventListener('submit', function (event) {
+      event.preventDefault();
+      var url = new URL(location.href);
+      url.searchParams.set('code', codeForm.elements.code.value.trim());
+      location.replace(url.href);
+    });
+  }
   var list = document.getElementById('accounts');
-  data.accounts.forEach(function (account) {
+  if (list) data.accounts.forEach(function (account) {
     var item = document.createElement('li');
     var button = document.createElement('button');
     button.type = 'button';
@@ -140,11 +162,11 @@ export const PICKER_SCRIPT = `'use strict';
     list.appendChild(item);
   });
   var form = document.getElementById('form');
-  document.getElementById('another').addEventListener('click', function () {
+  if (form) document.getElementById('another').addEventListener('click', function () {
     form.hidden = false;
     form.elements.name.focus();
   });
-  form.addEventListener('submit', function (event) {
+  if (form) form.addEventListener('submit', function (event) {
     event.preventDefault();
     choose({
       name: form.elements.name.value,
