@@ -5,15 +5,15 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { CategoryDetailPageController } from '../category_detail_screen/controller_category_detail_page.ts';
 import { CategoryDetailPage } from '../category_detail_screen/ui_category_detail_page.tsx';
 import { categoryList, imageList } from '../constants/data_constant.ts';
-import { FadeInOutWidget } from '../constants/fade_animation.tsx';
-import { TextConstant } from '../constants/text_constant.tsx';
-import { widthBox } from '../constants/widget_constant.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { appNavigator } from '../framework/navigator.ts';
 import { useController, useRouteEntry } from '../framework/route_context.tsx';
 import { h, viewport, w } from '../framework/scaling.ts';
 import type { CategoryModel } from '../models/category_model.ts';
 import { useReportPictureShown } from '../platform/service_worker/picture_shown.ts';
+import { FadeInOutWidget } from '../ui_kit/fade_animation.tsx';
+import { TextConstant } from '../ui_kit/text_constant.tsx';
+import { widthBox } from '../ui_kit/widget_constant.tsx';
 import { BackIconButton, HeaderBand } from './header_band.tsx';
 
 type LoadState = 'loading' | 'loaded' | 'failed';

@@ -1,6 +1,8 @@
 import { ArrowLeft, Bookmark, BookmarkCheck, Heart, Share2 } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
+import { SnackBarType } from '../constants/enumerations.ts';
+import { AppColors } from '../constants/theme_constant.ts';
 import { AnimatedSwitcher } from '../framework/animated_switcher.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { BusyFlag } from '../framework/busy_flag.ts';
@@ -11,8 +13,6 @@ import { h, w } from '../framework/scaling.ts';
 import { currentAvatar } from '../framework/selected_avatar.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { shareWallpaper } from '../services/share_service.ts';
-import { SnackBarType } from './enumerations.ts';
-import { AppColors } from './theme_constant.ts';
 
 export { closeTopOverlay, showCustomDialog, showingSnackBar } from '../framework/overlay_store.ts';
 export { DialogYesNoButton } from '../framework/overlays.tsx';
