@@ -87,7 +87,9 @@ test.each(['upright', 'sideways'])(
     const page = await openPage();
     const url = `${pictures.origin}/${name}.jpg`;
     const base64 = await page.evaluate(async (src) => {
-      const { downloadAndResizeImage } = await (window as any).load('/src/constants/image_file_helpers.ts');
+      const { downloadAndResizeImage } = await (window as any).load(
+        '/src/services/image_download_service.ts',
+      );
       const { appFiles, joinPath } = await (window as any).load('/src/platform/files/files.ts');
       const path = joinPath(await appFiles().temporaryDirectory(), 'w1.jpg');
       await downloadAndResizeImage(src, path);
@@ -110,7 +112,7 @@ test.each(['upright', 'sideways'])(
 test('a 404 gives no shared copy in the browser either', async () => {
   const page = await openPage();
   const exists = await page.evaluate(async (src) => {
-    const { downloadAndResizeImage } = await (window as any).load('/src/constants/image_file_helpers.ts');
+    const { downloadAndResizeImage } = await (window as any).load('/src/services/image_download_service.ts');
     const { appFiles, joinPath } = await (window as any).load('/src/platform/files/files.ts');
     const path = joinPath(await appFiles().temporaryDirectory(), 'gone.jpg');
     await downloadAndResizeImage(src, path);
@@ -196,7 +198,7 @@ test('a share sheet gets the JPEG file, the text and the subject; closing it is 
     };
   });
   const outcomes = await page.evaluate(async (src) => {
-    const { downloadAndResizeImage } = await (window as any).load('/src/constants/image_file_helpers.ts');
+    const { downloadAndResizeImage } = await (window as any).load('/src/services/image_download_service.ts');
     const { appFiles, joinPath } = await (window as any).load('/src/platform/files/files.ts');
     const { shareSheet } = await (window as any).load('/src/platform/share/share.ts');
     const path = joinPath(await appFiles().temporaryDirectory(), 'abc.jpg');

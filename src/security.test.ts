@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { WallpaperType } from './constants/enumerations.ts';
-import { downloadAndResizeImage } from './constants/image_file_helpers.ts';
 import { NodeFiles } from './platform/files/files.node.ts';
 import { provideAppFiles } from './platform/files/files.ts';
 import { urlForLog } from './platform/http/http.ts';
@@ -13,7 +12,7 @@ import { MemoryPreferenceStore } from './platform/preferences/preferences.memory
 import { providePreferenceStore } from './platform/preferences/preferences.ts';
 import { RecordingWallpaperChannel } from './platform/wallpaper/wallpaper.node.ts';
 import { provideWallpaperChannel } from './platform/wallpaper/wallpaper.ts';
-import { downloadImage } from './services/image_download_service.ts';
+import { downloadAndResizeImage, downloadImage } from './services/image_download_service.ts';
 
 const SECRET = 'a1b2c3d4-download-token-e5f6';
 

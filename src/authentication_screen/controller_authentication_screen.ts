@@ -1,17 +1,13 @@
 import { action, makeObservable, observable } from 'mobx';
-import {
-  getServerICData,
-  getServerSLData,
-  getTokenAndDId,
-  serverSetting,
-  tokenInfo,
-} from '../constants/data_constant.ts';
+import { serverSetting, tokenInfo } from '../constants/data_constant.ts';
 import { Processing, SnackBarType } from '../constants/enumerations.ts';
 import { Controller, find } from '../framework/controller.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import { settingModelToJson } from '../models/setting_model.ts';
+import { getServerICData, getServerSLData } from '../services/data_loaders.ts';
 import { errorText } from '../services/firebase_services/cloud_error.ts';
 import { TokenServices } from '../services/firebase_services/token_services.ts';
+import { getTokenAndDId } from '../services/message_service/firebase_message_service.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
 import { AuthenticationServices } from './service_authentication_screen.ts';

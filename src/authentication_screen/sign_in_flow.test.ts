@@ -1,11 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  currentUserRecord,
-  getTokenAndDId,
-  serverSetting,
-  signedInUser,
-  tokenInfo,
-} from '../constants/data_constant.ts';
+import { currentUserRecord, serverSetting, signedInUser, tokenInfo } from '../constants/data_constant.ts';
 import { Processing, SnackBarType } from '../constants/enumerations.ts';
 import { put } from '../framework/controller.ts';
 import { settingModelFromJson } from '../models/setting_model.ts';
@@ -14,6 +8,7 @@ import { provideDeviceInformation } from '../platform/device/device.ts';
 import { MemoryMessagingChannel } from '../platform/messaging/messaging.memory.ts';
 import { provideMessagingChannel } from '../platform/messaging/messaging.ts';
 import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
+import { getTokenAndDId } from '../services/message_service/firebase_message_service.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
 import { UserDatabase } from '../services/sqlite_services/sqlite_user_data.ts';

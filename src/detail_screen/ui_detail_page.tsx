@@ -1,8 +1,7 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
-import { serverSetting } from '../constants/data_constant.ts';
-import { downloading } from '../constants/image_file_helpers.ts';
+import { downloading, serverSetting } from '../constants/data_constant.ts';
 import { AnimatedSwitcher } from '../framework/animated_switcher.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { afterFirstFrame } from '../framework/frames.ts';

@@ -1,11 +1,11 @@
 import { serverSetting } from '../constants/data_constant.ts';
 import { SnackBarType } from '../constants/enumerations.ts';
-import { downloadAndResizeImage } from '../constants/image_file_helpers.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { appFiles, joinPath } from '../platform/files/files.ts';
 import { type ShareOutcome, shareSheet } from '../platform/share/share.ts';
 import { ShareServices } from './firebase_services/share_services.ts';
+import { downloadAndResizeImage } from './image_download_service.ts';
 
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=com.pelmora.wallpapers';
 

@@ -2,7 +2,6 @@ import { runInAction } from 'mobx';
 import {
   categoryList,
   currentUserRecord,
-  getServerICData,
   imageList,
   selectedAvatar,
   serverSetting,
@@ -17,6 +16,7 @@ import type { ImageModel } from '../models/image_model.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { type SettingModel, settingModelFromJson, settingModelToJson } from '../models/setting_model.ts';
 import { userModelFromJson } from '../models/user_model.ts';
+import { getServerICData } from '../services/data_loaders.ts';
 import { firebaseStorage } from '../services/firebase_app.ts';
 import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
 import { CategoryServices } from '../services/firebase_services/category_services.ts';

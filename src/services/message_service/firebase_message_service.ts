@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { type TokenInfo, tokenInfo } from '../../constants/data_constant.ts';
 import { deviceInformation } from '../../platform/device/device.ts';
 import { AndroidMessagingChannel } from '../../platform/messaging/messaging.android.ts';
 import { LocalMessagingChannel } from '../../platform/messaging/messaging.local.ts';
@@ -158,4 +159,13 @@ export async function getDeviceId(): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+/** Reads the messaging token and the device id into `tokenInfo` and gives a copy of them. */
+export async function getTokenAndDId(): Promise<TokenInfo> {
+  const token = await new Messaging(messagingClient()).getToken();
+  const deviceId = await getDeviceId();
+  const info: TokenInfo = { deviceId: deviceId ?? '', token: token ?? '' };
+  tokenInfo.set(info);
+  return { ...info };
 }

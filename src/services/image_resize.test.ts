@@ -8,7 +8,7 @@ import { appFiles, provideAppFiles } from '../platform/files/files.ts';
 import { type LocalServer, startLocalServer } from '../platform/http/local_server.node.ts';
 import { SharpImageCodec } from '../platform/image/image.node.ts';
 import { provideImageCodec } from '../platform/image/image.ts';
-import { downloadAndResizeImage, searchForImageUrl, shrunkenSize } from './image_file_helpers.ts';
+import { downloadAndResizeImage, searchForImageUrl, shrunkenSize } from './image_download_service.ts';
 
 let root: string;
 let server: LocalServer;
