@@ -42,12 +42,7 @@ export const avatars: readonly string[] = Object.freeze(
 
 export const selectedAvatar = observable.box<string>('Assets/Avatars/avatar2.png');
 
-/** The one network image cache of every picture: its fixed name, how long entries live, how many it keeps. */
-export const customCacheManager = Object.freeze({
-  key: 'pelmorai',
-  stalePeriodSeconds: 1_296_000,
-  maxNrOfCacheObjects: 100,
-});
+export { customCacheManager } from './cache_config.ts';
 
 /** True from the start of a set-as-wallpaper flow until the file is handed to the device or it fails. */
 export const downloading = observable.box(false, { name: 'downloading' });
