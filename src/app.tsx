@@ -3,11 +3,9 @@ import { reaction } from 'mobx';
 import { Component, type ReactNode, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { version as appVersion } from '../package.json';
-import { selectedAvatar } from './constants/data_constant.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { appNavigator } from './framework/navigator.ts';
 import { FrameworkRoot } from './framework/root.tsx';
-import { bindAvatarSource } from './framework/selected_avatar.ts';
 import { setLeaveApp } from './home_screen/exit_app.ts';
 import { LocalAnalytics } from './platform/analytics/analytics.local.ts';
 import { analytics, logScreenView, provideAnalytics } from './platform/analytics/analytics.ts';
@@ -170,7 +168,6 @@ export async function main(): Promise<void> {
   await startAppCheck();
 
   applyRootTheme();
-  bindAvatarSource(() => selectedAvatar.get());
   appNavigator.setScreenChangeListener(logScreenView);
   const root = createRoot(container, {
     onUncaughtError: recordFrameworkError,

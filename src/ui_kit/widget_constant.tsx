@@ -1,16 +1,13 @@
 import { ArrowLeft, Bookmark, BookmarkCheck, Heart, Share2 } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
-import { SnackBarType } from '../constants/enumerations.ts';
+import { selectedAvatar } from '../constants/data_constant.ts';
 import { AppColors } from '../constants/theme_constant.ts';
 import { AnimatedSwitcher } from '../framework/animated_switcher.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { BusyFlag } from '../framework/busy_flag.ts';
 import { appNavigator } from '../framework/navigator.ts';
-import { overlayStore } from '../framework/overlay_store.ts';
-import { DialogYesNoButton } from '../framework/overlays.tsx';
 import { h, w } from '../framework/scaling.ts';
-import { currentAvatar } from '../framework/selected_avatar.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { shareWallpaper } from '../services/share_service.ts';
 
@@ -94,21 +91,6 @@ export function FadingBothEdgeDivider() {
       }}
     />
   );
-}
-
-const KIND_BY_TITLE: Record<string, SnackBarType> = {
-  ERROR: SnackBarType.error,
-  SUCCESS: SnackBarType.success,
-  WARNING: SnackBarType.warning,
-};
-
-/** Shows a snack bar of this colour and title at the bottom of the screen. */
-export function snackBarDesign(color: string, message: string, title: string): void {
-  overlayStore.pushStyledSnackBar(message, title, color, KIND_BY_TITLE[title] ?? SnackBarType.warning);
-}
-
-export function dialogYesNoButton(label: string, onPress?: () => void): ReactElement {
-  return <DialogYesNoButton label={label} onPress={onPress} />;
 }
 
 function roundButtonStyle(extra: CSSProperties): CSSProperties {
@@ -327,7 +309,7 @@ export interface AvatarCircleProps {
 /** The glowing frosted-glass circle with the selected avatar. */
 export const AvatarCircle = observer(function AvatarCircle(props: AvatarCircleProps) {
   const radius = w(props.radius ?? 75);
-  const path = props.avatar ?? currentAvatar();
+  const path = props.avatar ?? selectedAvatar.get();
   return (
     <div
       style={{
