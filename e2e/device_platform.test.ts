@@ -131,7 +131,7 @@ test('setting a wallpaper in a browser offers the file as a download named after
     const { WallpaperType } = await (window as any).load('/src/constants/enumerations.ts');
     return setWallpaperFromUrl(src, WallpaperType.home, () => 1700000000000);
   }, url);
-  expect(outcome).toEqual({ filePath: '/DATA/1700000000000.jpg', reused: false, accepted: false });
+  expect(outcome).toEqual({ filePath: '/DATA/1700000000000.jpg', reused: false });
   const download = await downloadEvent;
   expect(download.suggestedFilename()).toBe('1700000000000.jpg');
   const saved = await download.path();
@@ -146,8 +146,13 @@ test('setting a wallpaper in a browser offers the file as a download named after
     const { setWallpaperFromUrl } = await (window as any).load('/src/services/image_download_service.ts');
     return setWallpaperFromUrl(src, 2);
   }, url);
-  expect(again).toEqual({ filePath: '/DATA/1700000000000.jpg', reused: true, accepted: false });
+  expect(again).toEqual({ filePath: '/DATA/1700000000000.jpg', reused: true });
   expect(pictures.countOf('/upright.jpg')).toBe(requests);
+  const answer = await page.evaluate(async () => {
+    const { setWallpaper } = await (window as any).load('/src/services/image_download_service.ts');
+    return setWallpaper('/DATA/1700000000000.jpg', 1);
+  });
+  expect(answer).toBe(false);
   await page.context().close();
 });
 

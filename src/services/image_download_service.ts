@@ -1,5 +1,4 @@
 import { observable, runInAction } from 'mobx';
-import { downloading } from '../constants/data_constant.ts';
 import { WallpaperType } from '../constants/enumerations.ts';
 import { appFiles, joinPath } from '../platform/files/files.ts';
 import { getBytes, HttpStatusError, httpClient, readBody, urlForLog } from '../platform/http/http.ts';
@@ -48,48 +47,37 @@ export async function setWallpaper(path: string, type: WallpaperType): Promise<b
   }
 }
 
-async function downloadAndSet(
-  url: string,
-  fileName: string,
-  type: WallpaperType,
-): Promise<{ filePath: string; accepted: boolean }> {
-  const filePath = joinPath(await appFiles().documentsDirectory(), fileName);
-  const response = await httpClient().get(url);
-  // An error page is no wallpaper: nothing is written or remembered for it.
-  if (!response.ok) {
-    await response.cancel().catch(() => undefined);
-    throw new ImageDownloadError(imageStatusText(response.status));
-  }
-  let bytes: Uint8Array;
-  try {
-    bytes = await readBody(response, (received, total) => {
-      if (total) runInAction(() => imageDownloadProgress.set(Math.min(1, received / total)));
-    });
-  } catch (error) {
-    console.error(`Image download of ${urlForLog(url)} failed: ${describe(error)}`);
-    throw new ImageDownloadError(error);
-  }
-  await appFiles().writeBytes(filePath, bytes);
-  await addMapToSharedPreferences({ imageUrl: url, filePath });
-  const accepted = await setWallpaper(filePath, type);
-  return { filePath, accepted };
-}
-
 /**
  * Streams the picture into the documents directory as `fileName` (the server's bytes unchanged),
  * remembers the file under "Download" and hands it to the device. Resolves with the file's path once
- * all of that is done; `downloading` stays true meanwhile and `imageDownloadProgress` follows the
- * transfer. An answer other than 2xx or a broken transfer fails with `ImageDownloadError`.
+ * all of that is done, so that the set flow's `downloading` covers the whole transfer;
+ * `imageDownloadProgress` follows the transfer meanwhile. An answer other than 2xx or a broken transfer
+ * fails with `ImageDownloadError`, and nothing is written or remembered for it.
  */
 export async function downloadImage(url: string, fileName: string, type: WallpaperType): Promise<string> {
-  runInAction(() => downloading.set(true));
+  const filePath = joinPath(await appFiles().documentsDirectory(), fileName);
   try {
-    return (await downloadAndSet(url, fileName, type)).filePath;
+    const response = await httpClient().get(url);
+    // An error page is no wallpaper.
+    if (!response.ok) {
+      await response.cancel().catch(() => undefined);
+      throw new ImageDownloadError(imageStatusText(response.status));
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await readBody(response, (received, total) => {
+        if (total) runInAction(() => imageDownloadProgress.set(Math.min(1, received / total)));
+      });
+    } catch (error) {
+      console.error(`Image download of ${urlForLog(url)} failed: ${describe(error)}`);
+      throw new ImageDownloadError(error);
+    }
+    await appFiles().writeBytes(filePath, bytes);
+    await addMapToSharedPreferences({ imageUrl: url, filePath });
+    await setWallpaper(filePath, type);
+    return filePath;
   } finally {
-    runInAction(() => {
-      imageDownloadProgress.set(0);
-      downloading.set(false);
-    });
+    runInAction(() => imageDownloadProgress.set(0));
   }
 }
 
@@ -106,29 +94,20 @@ export async function findRememberedFile(url: string): Promise<string | null> {
 
 /**
  * The file part of a set-as-wallpaper flow: a remembered file that still exists goes straight to the
- * device; otherwise the picture is downloaded as "<milliseconds>.jpg", remembered and handed over.
- * `downloading` is true throughout. `accepted` is the device's answer.
+ * device (`setWallpaper`); otherwise `downloadImage` fetches the picture as "<milliseconds>.jpg",
+ * remembers it and hands it over. Gives the file handed over and whether it was a remembered one.
  */
 export async function setWallpaperFromUrl(
   url: string,
   type: WallpaperType,
   now: () => number = Date.now,
-): Promise<{ filePath: string; reused: boolean; accepted: boolean }> {
-  runInAction(() => downloading.set(true));
-  try {
-    const remembered = await findRememberedFile(url);
-    if (remembered !== null) {
-      return { filePath: remembered, reused: true, accepted: await setWallpaper(remembered, type) };
-    }
-    runInAction(() => imageDownloadProgress.set(0));
-    const { filePath, accepted } = await downloadAndSet(url, `${Math.trunc(now())}.jpg`, type);
-    return { filePath, reused: false, accepted };
-  } finally {
-    runInAction(() => {
-      imageDownloadProgress.set(0);
-      downloading.set(false);
-    });
+): Promise<{ filePath: string; reused: boolean }> {
+  const remembered = await findRememberedFile(url);
+  if (remembered !== null) {
+    await setWallpaper(remembered, type);
+    return { filePath: remembered, reused: true };
   }
+  return { filePath: await downloadImage(url, `${Math.trunc(now())}.jpg`, type), reused: false };
 }
 
 const SHRINK_BY = 300;
