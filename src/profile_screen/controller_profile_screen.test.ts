@@ -1,8 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { reaction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { currentUserRecord } from '../constants/data_constant.ts';
 import { SnackBarType } from '../constants/enumerations.ts';
+import { appNavigator } from '../framework/navigator.ts';
+import { AuthenticationScreen } from '../lazy_screens.ts';
 import { provideUrlLauncher } from '../platform/url_launcher/url_launcher.ts';
 import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
@@ -18,11 +21,11 @@ import {
   NOTIFICATIONS_OFF_TEXT,
   NOTIFICATIONS_ON_TEXT,
   ProfileScreenController,
-  setSignInScreenNavigation,
 } from './controller_profile_screen.ts';
 
 let harness: CloudHarness;
 let signInScreens = 0;
+let stopWatchingNavigation: () => void = () => undefined;
 const EVA = { email: 'eva@example.com', name: 'Eva' };
 
 function newController(): ProfileScreenController {
@@ -39,12 +42,17 @@ async function signInWithRecord(): Promise<string> {
 
 beforeAll(async () => {
   harness = await startCloudHarness();
-  setSignInScreenNavigation(() => {
-    signInScreens += 1;
-  });
+  stopWatchingNavigation = reaction(
+    () => appNavigator.lastChange?.serial,
+    () => {
+      if (appNavigator.lastChange?.action === 'clear' && appNavigator.top?.screen === AuthenticationScreen)
+        signInScreens += 1;
+    },
+  );
 });
 
 afterAll(async () => {
+  stopWatchingNavigation();
   provideUrlLauncher(undefined);
   await harness?.close();
 });

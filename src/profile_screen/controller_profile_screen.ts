@@ -2,7 +2,9 @@ import { type IReactionDisposer, makeAutoObservable, reaction, runInAction } fro
 import { currentUserRecord } from '../constants/data_constant.ts';
 import { SnackBarType } from '../constants/enumerations.ts';
 import type { ControllerLifecycle } from '../framework/controller.ts';
+import { appNavigator } from '../framework/navigator.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
+import { AuthenticationScreen } from '../lazy_screens.ts';
 import { urlLauncher } from '../platform/url_launcher/url_launcher.ts';
 import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
 import { errorText } from '../services/firebase_services/cloud_error.ts';
@@ -27,16 +29,9 @@ export function privacyPolicyUrl(): string {
     : DEFAULT_PRIVACY_POLICY_URL;
 }
 
-let signInScreenNavigation: (() => void) | undefined;
-
-/** Installs how the exits reach the sign-in screen (clearing the stack); the screen module does it. */
-export function setSignInScreenNavigation(navigate: () => void): void {
-  signInScreenNavigation = navigate;
-}
-
+/** Both exits leave the stack to the sign-in screen alone. */
 function showSignInScreen(): void {
-  if (!signInScreenNavigation) throw new Error('The sign-in screen navigation is not installed');
-  signInScreenNavigation();
+  appNavigator.clear(AuthenticationScreen);
 }
 
 /** A step that failed after telling the user itself (the document store's own snack bar). */
