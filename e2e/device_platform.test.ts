@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type LocalServer, startLocalServer } from '../src/platform/http/local_server.node.ts';
+import { type LocalServer, startLocalServer } from '../src/test_support/local_server.ts';
 import { type Browser, launchBrowser, newPhoneContext, type Page, startViteDevServer } from './harness.ts';
 
 // The device modules run here as the app runs them in a browser: Capacitor's web implementations

@@ -3,7 +3,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { customCacheManager } from '../src/constants/cache_config.ts';
-import { type LocalServer, startLocalServer } from '../src/platform/http/local_server.node.ts';
+import { type LocalServer, startLocalServer } from '../src/test_support/local_server.ts';
 import { type Browser, type BrowserContext, launchBrowser, newPhoneContext, type Page } from './harness.ts';
 
 const DIST = resolve(import.meta.dirname, '../dist');

@@ -10,24 +10,24 @@ import { CacheFirst } from 'workbox-strategies';
 import { customCacheManager, RETIRED_IMAGE_CACHE_KEYS } from './constants/cache_config.ts';
 import { appFiles } from './platform/files/files.ts';
 import { FetchHttpClient } from './platform/http/http.ts';
+import { pushMessageFromFcm } from './platform/messaging/fcm_payload.ts';
 import { type PushMessage, pushMessageFrom } from './platform/messaging/messaging.ts';
+import {
+  type DisplayDependencies,
+  displayPushMessage,
+  isDisplayable,
+  showNotification,
+} from './platform/notifications/notification_display.ts';
 import {
   isShowNotificationRequest,
   type ShowNotificationReply,
-} from './platform/messaging/notifications.web.ts';
+} from './platform/notifications/notifications.web.ts';
 import {
   answerAuthStorageMessage,
   isAuthStorageMessage,
 } from './platform/service_worker/auth_storage_messages.ts';
 import { isPictureShownMessage } from './platform/service_worker/picture_shown.ts';
 import { shownPictureStamps } from './platform/service_worker/shown_picture_stamps.ts';
-import { pushMessageFromFcm } from './services/message_service/fcm_payload.ts';
-import {
-  type DisplayDependencies,
-  displayPushMessage,
-  isDisplayable,
-  showNotification,
-} from './services/message_service/notification_display.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 

@@ -1,5 +1,5 @@
 // Exposes the worker driver and the accessors to the browser tests and the benchmark.
-import { getSqliteDriver } from '../../src/platform/sqlite/sqlite_driver.ts';
+import { getSqliteDriver } from '../../src/platform/sqlite/sqlite.ts';
 import { DatabaseHelper } from '../../src/services/sqlite_services/init_database.ts';
 import { CategoryDatabase } from '../../src/services/sqlite_services/sqlite_category_data.ts';
 import { ImageDatabase } from '../../src/services/sqlite_services/sqlite_image_data.ts';

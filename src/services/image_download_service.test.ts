@@ -6,11 +6,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { WallpaperType } from '../constants/enumerations.ts';
 import { NodeFiles } from '../platform/files/files.node.ts';
 import { appFiles, provideAppFiles } from '../platform/files/files.ts';
-import { type LocalServer, startLocalServer } from '../platform/http/local_server.node.ts';
 import { MemoryPreferenceStore } from '../platform/preferences/preferences.memory.ts';
 import { providePreferenceStore } from '../platform/preferences/preferences.ts';
-import { RecordingWallpaperChannel } from '../platform/wallpaper/wallpaper.node.ts';
+import { RecordingWallpaperChannel } from '../platform/wallpaper/wallpaper.memory.ts';
 import { provideWallpaperChannel } from '../platform/wallpaper/wallpaper.ts';
+import { type LocalServer, startLocalServer } from '../test_support/local_server.ts';
 import {
   downloadImage,
   imageDownloadProgress,

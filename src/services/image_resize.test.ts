@@ -5,9 +5,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { NodeFiles } from '../platform/files/files.node.ts';
 import { appFiles, provideAppFiles } from '../platform/files/files.ts';
-import { type LocalServer, startLocalServer } from '../platform/http/local_server.node.ts';
 import { SharpImageCodec } from '../platform/image/image.node.ts';
 import { provideImageCodec } from '../platform/image/image.ts';
+import { type LocalServer, startLocalServer } from '../test_support/local_server.ts';
 import { downloadAndResizeImage, searchForImageUrl, shrunkenSize } from './image_download_service.ts';
 
 let root: string;

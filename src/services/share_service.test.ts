@@ -9,7 +9,6 @@ import { ImageModel } from '../models/image_model.ts';
 import { settingModelFromJson } from '../models/setting_model.ts';
 import { NodeFiles } from '../platform/files/files.node.ts';
 import { appFiles, provideAppFiles } from '../platform/files/files.ts';
-import { type LocalServer, startLocalServer } from '../platform/http/local_server.node.ts';
 import { SharpImageCodec } from '../platform/image/image.node.ts';
 import { provideImageCodec } from '../platform/image/image.ts';
 import { provideShareSheet, type ShareOutcome, type ShareRequest } from '../platform/share/share.ts';
@@ -21,6 +20,7 @@ import {
   snacksSince,
   startCloudHarness,
 } from '../test_support/cloud_harness.ts';
+import { type LocalServer, startLocalServer } from '../test_support/local_server.ts';
 import {
   COPIED_TEXT,
   DEFAULT_STORE_URL,

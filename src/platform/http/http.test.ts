@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type LocalServer, startLocalServer } from '../../test_support/local_server.ts';
 import { getBytes, HttpStatusError } from './http.ts';
-import { type LocalServer, startLocalServer } from './local_server.node.ts';
 
 let server: LocalServer;
 

@@ -1,4 +1,4 @@
-import { BrowserImageCodec } from './image.browser.ts';
+import { BrowserImageCodec } from './image.web.ts';
 
 /** A decoded picture, upright (its stored orientation applied). */
 export interface DecodedImage {

@@ -1,4 +1,4 @@
-import type { InsertOptions, QueryOptions, SqlValue, WhereOptions } from './sqlite_driver.ts';
+import type { InsertOptions, QueryOptions, SqlValue, WhereOptions } from './sqlite.ts';
 
 /** One statement with its bound arguments. */
 export interface SqlStatement {

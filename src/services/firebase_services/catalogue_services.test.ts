@@ -4,7 +4,7 @@ import { categoryList, imageList, serverSetting } from '../../constants/data_con
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { ImageModel, imageModelFromJson } from '../../models/image_model.ts';
 import { settingModelFromJson } from '../../models/setting_model.ts';
-import { getSqliteDriver, SqliteError, setSqliteDriver } from '../../platform/sqlite/sqlite_driver.ts';
+import { getSqliteDriver, SqliteError, setSqliteDriver } from '../../platform/sqlite/sqlite.ts';
 import {
   type CloudHarness,
   eventually,

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { browserPopupRedirectResolver, GoogleAuthProvider, signInWithPopup, signOut } from 'firebase/auth';
-import { AndroidGoogleSignIn } from '../../platform/google_sign_in/google_sign_in.android.ts';
-import { LocalPickerGoogleSignIn } from '../../platform/google_sign_in/google_sign_in.local.ts';
+import { AndroidGoogleSignIn } from '../../platform/google_sign_in/google_sign_in.capacitor.ts';
+import { LocalPickerGoogleSignIn } from '../../platform/google_sign_in/google_sign_in.local_cloud.web.ts';
 import {
   type GoogleAccount,
   type GoogleSignIn,

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryDeviceInformation } from '../../platform/device/device.memory.ts';
 import { provideDeviceInformation } from '../../platform/device/device.ts';
-import { LocalMessagingChannel } from '../../platform/messaging/messaging.local.ts';
+import { LocalMessagingChannel } from '../../platform/messaging/messaging.local_cloud.web.ts';
 import { MemoryMessagingChannel } from '../../platform/messaging/messaging.memory.ts';
 import type { PushMessage } from '../../platform/messaging/messaging.ts';
 import { MemoryPreferenceStore } from '../../platform/preferences/preferences.memory.ts';

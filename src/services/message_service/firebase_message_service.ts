@@ -1,8 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { type TokenInfo, tokenInfo } from '../../constants/data_constant.ts';
 import { deviceInformation } from '../../platform/device/device.ts';
-import { AndroidMessagingChannel } from '../../platform/messaging/messaging.android.ts';
-import { LocalMessagingChannel } from '../../platform/messaging/messaging.local.ts';
+import { AndroidMessagingChannel } from '../../platform/messaging/messaging.capacitor.ts';
+import { FirebaseWebMessagingChannel } from '../../platform/messaging/messaging.firebase.web.ts';
+import { LocalMessagingChannel } from '../../platform/messaging/messaging.local_cloud.web.ts';
 import {
   installedMessagingChannel,
   type MessagingChannel,
@@ -11,14 +12,13 @@ import {
   provideMessagingChannel,
   type Unsubscribe,
 } from '../../platform/messaging/messaging.ts';
-import { ServiceWorkerNotificationPresenter } from '../../platform/messaging/notifications.web.ts';
+import { isDisplayable, type PushNotification } from '../../platform/notifications/notification_display.ts';
+import { LocalNotificationsPresenter } from '../../platform/notifications/notifications.capacitor.ts';
+import { ServiceWorkerNotificationPresenter } from '../../platform/notifications/notifications.web.ts';
 import { preferenceStore } from '../../platform/preferences/preferences.ts';
 import { registerServiceWorker } from '../../platform/service_worker/register.ts';
 import { cloudConfig, firebaseApp, isLocalCloud, localCloudAddress } from '../firebase_app.ts';
 import { TokenServices } from '../firebase_services/token_services.ts';
-import { LocalNotificationsPresenter } from './android_notifications.ts';
-import { FirebaseWebMessagingChannel } from './firebase_web_channel.ts';
-import { isDisplayable, type PushNotification } from './notification_display.ts';
 
 /** A push channel that has no token and never delivers: where this build has no messaging. */
 class NoMessagingChannel implements MessagingChannel {

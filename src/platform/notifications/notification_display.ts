@@ -1,6 +1,6 @@
-import { type AppFiles, joinPath } from '../../platform/files/files.ts';
-import { type HttpClient, readBody } from '../../platform/http/http.ts';
-import type { PushMessage } from '../../platform/messaging/messaging.ts';
+import { type AppFiles, joinPath } from '../files/files.ts';
+import { type HttpClient, readBody } from '../http/http.ts';
+import type { PushMessage } from '../messaging/messaging.ts';
 
 // What a push message becomes on screen. This module runs in the page and in the service worker, so it
 // touches neither the window nor the shared app state.

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { firebaseApp, isLocalCloud } from './firebase_app.ts';
+import { firebaseApp, isLocalCloud } from '../../services/firebase_app.ts';
 
 /** How App Check was set up at start. */
 export type AppCheckMode = 'local-debug' | 'recaptcha-v3' | 'not-configured';

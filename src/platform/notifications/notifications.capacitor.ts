@@ -1,7 +1,7 @@
 import { type Importance, LocalNotifications } from '@capacitor/local-notifications';
-import { appFiles } from '../../platform/files/files.ts';
-import { FetchHttpClient } from '../../platform/http/http.ts';
-import type { NotificationPresenter, PushMessage } from '../../platform/messaging/messaging.ts';
+import { appFiles } from '../files/files.ts';
+import { FetchHttpClient } from '../http/http.ts';
+import type { NotificationPresenter, PushMessage } from '../messaging/messaging.ts';
 import {
   _downloadAndSaveFile,
   CHANNEL_NAME,

@@ -1,6 +1,6 @@
+import { requestWebNotificationPermission } from '../notifications/notifications.web.ts';
 import type { PreferenceStore } from '../preferences/preferences.ts';
 import { type MessagingChannel, type PushMessage, pushMessageFrom, type Unsubscribe } from './messaging.ts';
-import { requestWebNotificationPermission } from './notifications.web.ts';
 
 /** The part of `EventSource` the channel uses, so Node can supply its own. */
 export interface EventSourceLike {

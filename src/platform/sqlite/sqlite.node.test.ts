@@ -3,8 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { NodeSqliteDriver } from './node_driver.node.ts';
-import { getSqliteDriver, type SqliteDatabase, SqliteError, setSqliteDriver } from './sqlite_driver.ts';
+import { NodeSqliteDriver } from './sqlite.node.ts';
+import { getSqliteDriver, type SqliteDatabase, SqliteError, setSqliteDriver } from './sqlite.ts';
 
 let directory: string;
 let driver: NodeSqliteDriver;

@@ -2,13 +2,16 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NodeFiles } from '../../platform/files/files.node.ts';
-import { FetchHttpClient } from '../../platform/http/http.ts';
-import { type LocalServer, startLocalServer } from '../../platform/http/local_server.node.ts';
-import { MemoryMessagingChannel } from '../../platform/messaging/messaging.memory.ts';
-import { type PushMessage, pushMessageFrom } from '../../platform/messaging/messaging.ts';
-import { pushMessageFromFcm } from './fcm_payload.ts';
-import { Messaging, provideLocalNotifications } from './firebase_message_service.ts';
+import {
+  Messaging,
+  provideLocalNotifications,
+} from '../../services/message_service/firebase_message_service.ts';
+import { type LocalServer, startLocalServer } from '../../test_support/local_server.ts';
+import { NodeFiles } from '../files/files.node.ts';
+import { FetchHttpClient } from '../http/http.ts';
+import { pushMessageFromFcm } from '../messaging/fcm_payload.ts';
+import { MemoryMessagingChannel } from '../messaging/messaging.memory.ts';
+import { type PushMessage, pushMessageFrom } from '../messaging/messaging.ts';
 import {
   type DisplayDependencies,
   displayPushMessage,

@@ -1,5 +1,5 @@
-import type { Analytics } from '../platform/analytics/analytics.ts';
-import { firebaseApp } from './firebase_app.ts';
+import { firebaseApp } from '../../services/firebase_app.ts';
+import type { Analytics } from './analytics.ts';
 
 type AnalyticsModule = typeof import('firebase/analytics');
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { LOCAL_PICKER_MESSAGE_TYPE, LocalPickerGoogleSignIn } from './google_sign_in.local.ts';
+import { LOCAL_PICKER_MESSAGE_TYPE, LocalPickerGoogleSignIn } from './google_sign_in.local_cloud.web.ts';
 import type { GoogleAccount } from './google_sign_in.ts';
 
 const CLOUD = 'http://127.0.0.1:8765';

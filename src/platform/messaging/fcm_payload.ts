@@ -1,4 +1,4 @@
-import { type PushMessage, pushMessageFrom } from '../../platform/messaging/messaging.ts';
+import { type PushMessage, pushMessageFrom } from './messaging.ts';
 
 /**
  * A Cloud Messaging message for the web (the page's `onMessage` payload, or the JSON a push event carries)

@@ -1,9 +1,12 @@
-import type { FirebaseApp } from 'firebase/app';
-import type { Messaging } from 'firebase/messaging';
-import type { MessagingChannel, PushMessage, Unsubscribe } from '../../platform/messaging/messaging.ts';
-import { requestWebNotificationPermission } from '../../platform/messaging/notifications.web.ts';
-import type { PreferenceStore } from '../../platform/preferences/preferences.ts';
+import { requestWebNotificationPermission } from '../notifications/notifications.web.ts';
+import type { PreferenceStore } from '../preferences/preferences.ts';
 import { pushMessageFromFcm } from './fcm_payload.ts';
+import type { MessagingChannel, PushMessage, Unsubscribe } from './messaging.ts';
+
+// The messaging SDK is loaded on first use, so builds for the local cloud never carry it; only its
+// types are named here.
+type FirebaseApp = import('firebase/app').FirebaseApp;
+type Messaging = import('firebase/messaging').Messaging;
 
 const TOKEN_PREFERENCE = 'FirebaseMessagingToken';
 
@@ -22,7 +25,6 @@ export interface FirebaseWebMessagingOptions {
  */
 export class FirebaseWebMessagingChannel implements MessagingChannel {
   private supported: Promise<boolean> | undefined;
-  // Loaded on first use, so builds for the local cloud do not carry the messaging SDK in their start-up code.
   private readonly sdk = () => import('firebase/messaging');
   private readonly tokenListeners = new Set<(token: string) => void>();
 

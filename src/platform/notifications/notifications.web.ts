@@ -1,4 +1,4 @@
-import type { NotificationPresenter, PushMessage } from './messaging.ts';
+import type { NotificationPresenter, PushMessage } from '../messaging/messaging.ts';
 
 /** The page asks the service worker to show a message with this request; the worker answers on a port. */
 export const SHOW_NOTIFICATION_REQUEST = 'pelmora:show-notification';

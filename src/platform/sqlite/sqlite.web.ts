@@ -1,6 +1,6 @@
 import { ConnectionDriver, type RunResult, type SqliteConnection } from './connection_database.ts';
 import type { SqlStatement } from './sql_statements.ts';
-import { SqliteError, type SqlRow, type SqlValue } from './sqlite_driver.ts';
+import { SqliteError, type SqlRow, type SqlValue } from './sqlite.ts';
 import {
   POOL_DOCUMENTS_DIRECTORY,
   type WorkerFailure,

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { ConnectionDriver, type RunResult, type SqliteConnection } from './connection_database.ts';
 import type { SqlStatement } from './sql_statements.ts';
-import { SqliteError, type SqlRow, type SqlValue } from './sqlite_driver.ts';
+import { SqliteError, type SqlRow, type SqlValue } from './sqlite.ts';
 
 function translate(error: unknown): unknown {
   if (error instanceof Database.SqliteError) return new SqliteError(error.message, error.code);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { FirebaseWebAnalytics } from './firebase_analytics.ts';
-import { configureCloud, resetCloud } from './firebase_app.ts';
+import { configureCloud, resetCloud } from '../../services/firebase_app.ts';
+import { FirebaseWebAnalytics } from './analytics.firebase.web.ts';
 
 beforeAll(() => {
   configureCloud({

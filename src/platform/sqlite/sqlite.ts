@@ -109,7 +109,7 @@ export function setSqliteDriver(driver: SqliteDriver | undefined): void {
 export async function getSqliteDriver(): Promise<SqliteDriver> {
   if (chosenDriver) return chosenDriver;
   if (typeof window !== 'undefined' && typeof Worker === 'function') {
-    const { WorkerSqliteDriver } = await import('./worker_driver.ts');
+    const { WorkerSqliteDriver } = await import('./sqlite.web.ts');
     // Two callers may both reach here during the import; the first driver made wins.
     const driver = chosenDriver ?? new WorkerSqliteDriver();
     chosenDriver = driver;
