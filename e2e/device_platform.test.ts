@@ -3,8 +3,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type LocalServer, startLocalServer } from '../src/test_support/local_server.ts';
 import { type Browser, launchBrowser, newPhoneContext, type Page, startViteDevServer } from './harness.ts';
 
-// The device modules run here as the app runs them in a browser: Capacitor's web implementations
-// (IndexedDB files, localStorage preferences), fetch, createImageBitmap and the canvas.
+// The device modules run here as the app runs them in a browser, installed by the app's own start-up:
+// Capacitor's web implementations (IndexedDB files, localStorage preferences), fetch,
+// createImageBitmap and the canvas.
 let browser: Browser;
 let vite: Awaited<ReturnType<typeof startViteDevServer>>;
 let viteOrigin: string;
@@ -47,7 +48,7 @@ beforeAll(async () => {
           server.middlewares.use('/e2e/blank.html', (_request, response) => {
             response.setHeader('content-type', 'text/html');
             response.end(
-              '<!doctype html><html><head><title>device</title></head><body><script>window.load = (path) => import(path);</script></body></html>',
+              '<!doctype html><html><head><title>device</title></head><body><script type="module">const ready = import("/src/platform_choice.ts").then((m) => m.installPlatform({ takeDownPage() {} })); window.load = async (path) => { await ready; return import(path); };</script></body></html>',
             );
           });
         },

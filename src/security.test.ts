@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { WallpaperType } from './constants/enumerations.ts';
 import { NodeFiles } from './platform/files/files.node.ts';
 import { provideAppFiles } from './platform/files/files.ts';
-import { urlForLog } from './platform/http/http.ts';
+import { provideHttpClient, urlForLog } from './platform/http/http.ts';
+import { FetchHttpClient } from './platform/http/http.web.ts';
 import { MemoryPreferenceStore } from './platform/preferences/preferences.memory.ts';
 import { providePreferenceStore } from './platform/preferences/preferences.ts';
 import { RecordingWallpaperChannel } from './platform/wallpaper/wallpaper.memory.ts';
@@ -42,6 +43,7 @@ describe('failed picture transfers log no download token', () => {
   let server: LocalServer;
 
   beforeAll(async () => {
+    provideHttpClient(new FetchHttpClient());
     root = await mkdtemp(join(tmpdir(), 'pelmora-security-'));
     provideAppFiles(new NodeFiles(root));
     providePreferenceStore(new MemoryPreferenceStore());

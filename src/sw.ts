@@ -8,8 +8,8 @@ import { cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from 'wor
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { customCacheManager, RETIRED_IMAGE_CACHE_KEYS } from './constants/cache_config.ts';
-import { appFiles } from './platform/files/files.ts';
-import { FetchHttpClient } from './platform/http/http.ts';
+import { CapacitorFiles } from './platform/files/files.capacitor.ts';
+import { FetchHttpClient } from './platform/http/http.web.ts';
 import { pushMessageFromFcm } from './platform/messaging/fcm_payload.ts';
 import { type PushMessage, pushMessageFrom } from './platform/messaging/messaging.ts';
 import {
@@ -96,7 +96,7 @@ registerRoute(
 if (!('window' in self)) Object.defineProperty(self, 'window', { value: self, configurable: true });
 
 const notificationDependencies: DisplayDependencies = {
-  files: appFiles(),
+  files: new CapacitorFiles(),
   http: new FetchHttpClient(),
   iconUrl: new URL('icons/icon-192.png', self.registration.scope).href,
   show: (title, options) => self.registration.showNotification(title, options as NotificationOptions),

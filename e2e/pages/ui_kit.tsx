@@ -20,6 +20,7 @@ import {
   useWillPop,
   w,
 } from '../../src/framework/index.ts';
+import { installPlatform } from '../../src/platform_choice.ts';
 import { FadeInOutWidget } from '../../src/ui_kit/fade_animation.tsx';
 import { TextConstant } from '../../src/ui_kit/text_constant.tsx';
 import { FadeSlideTransition } from '../../src/ui_kit/transition_animation_constant.tsx';
@@ -34,6 +35,9 @@ import {
   showCustomDialog,
   showingSnackBar,
 } from '../../src/ui_kit/widget_constant.tsx';
+
+// The kit runs on the platform the app's start-up installs.
+installPlatform({ takeDownPage: () => undefined });
 
 const PICTURE =
   'data:image/svg+xml,' +

@@ -1,4 +1,5 @@
 import { type IReactionDisposer, makeAutoObservable, reaction, runInAction } from 'mobx';
+import { buildConfig } from '../build_config.ts';
 import { currentUserRecord } from '../constants/data_constant.ts';
 import { SnackBarType } from '../constants/enumerations.ts';
 import type { ControllerLifecycle } from '../framework/controller.ts';
@@ -14,19 +15,12 @@ import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 export const NOTIFICATIONS_ON_TEXT = 'Notifications have been turned on. Stay tuned for updates!';
 export const NOTIFICATIONS_OFF_TEXT = 'Notifications have been turned off. We hope to see you back soon!';
 
-/** Where the privacy policy lives unless the build names another address. */
-export const DEFAULT_PRIVACY_POLICY_URL = 'https://pelmora.app/privacy-policy';
-
 /** The collections of per-user records, each owned through its "user_id" field. */
 export const USER_OWNED_COLLECTIONS = ['Likes', 'Saves', 'Views', 'Shares', 'Sets', 'Tokens'] as const;
 
-/** The configured privacy-policy address (VITE_PRIVACY_POLICY_URL). */
+/** The configured privacy-policy address. */
 export function privacyPolicyUrl(): string {
-  const env = (import.meta.env as Record<string, unknown> | undefined) ?? {};
-  const configured = env.VITE_PRIVACY_POLICY_URL;
-  return typeof configured === 'string' && configured.trim() !== ''
-    ? configured.trim()
-    : DEFAULT_PRIVACY_POLICY_URL;
+  return buildConfig().privacyPolicyUrl;
 }
 
 /** Both exits leave the stack to the sign-in screen alone. */

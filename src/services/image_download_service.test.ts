@@ -6,6 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { WallpaperType } from '../constants/enumerations.ts';
 import { NodeFiles } from '../platform/files/files.node.ts';
 import { appFiles, provideAppFiles } from '../platform/files/files.ts';
+import { provideHttpClient } from '../platform/http/http.ts';
+import { FetchHttpClient } from '../platform/http/http.web.ts';
 import { MemoryPreferenceStore } from '../platform/preferences/preferences.memory.ts';
 import { providePreferenceStore } from '../platform/preferences/preferences.ts';
 import { RecordingWallpaperChannel } from '../platform/wallpaper/wallpaper.memory.ts';
@@ -30,6 +32,7 @@ let releaseChunk: (() => void) | null = null;
 let pacing = false;
 
 beforeAll(async () => {
+  provideHttpClient(new FetchHttpClient());
   root = await mkdtemp(join(tmpdir(), 'pelmora-download-'));
   provideAppFiles(new NodeFiles(root));
   server = await startLocalServer(async (request, response) => {

@@ -5,6 +5,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { NodeFiles } from '../platform/files/files.node.ts';
 import { appFiles, provideAppFiles } from '../platform/files/files.ts';
+import { provideHttpClient } from '../platform/http/http.ts';
+import { FetchHttpClient } from '../platform/http/http.web.ts';
 import { SharpImageCodec } from '../platform/image/image.node.ts';
 import { provideImageCodec } from '../platform/image/image.ts';
 import { type LocalServer, startLocalServer } from '../test_support/local_server.ts';
@@ -29,6 +31,7 @@ async function twoColourJpeg(width: number, height: number, orientation?: number
 }
 
 beforeAll(async () => {
+  provideHttpClient(new FetchHttpClient());
   root = await mkdtemp(join(tmpdir(), 'pelmora-share-'));
   provideAppFiles(new NodeFiles(root));
   provideImageCodec(new SharpImageCodec());

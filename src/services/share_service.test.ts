@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_STORE_URL } from '../build_config.ts';
 import { serverSetting } from '../constants/data_constant.ts';
 import { SnackBarType } from '../constants/enumerations.ts';
 import { ImageModel } from '../models/image_model.ts';
@@ -21,13 +22,7 @@ import {
   startCloudHarness,
 } from '../test_support/cloud_harness.ts';
 import { type LocalServer, startLocalServer } from '../test_support/local_server.ts';
-import {
-  COPIED_TEXT,
-  DEFAULT_STORE_URL,
-  SHARE_IMAGE_TEXT,
-  SHARE_LINK_TEXT,
-  shareWallpaper,
-} from './share_service.ts';
+import { COPIED_TEXT, SHARE_IMAGE_TEXT, SHARE_LINK_TEXT, shareWallpaper } from './share_service.ts';
 
 class RecordingSheet {
   readonly requests: ShareRequest[] = [];

@@ -18,6 +18,7 @@ import type { ImageModel } from '../models/image_model.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { type SettingModel, settingModelFromJson, settingModelToJson } from '../models/setting_model.ts';
 import { userModelFromJson } from '../models/user_model.ts';
+import { messagingChannel } from '../platform/messaging/messaging.ts';
 import { getServerICData } from '../services/data_loaders.ts';
 import { firebaseStorage } from '../services/firebase_app.ts';
 import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
@@ -27,7 +28,7 @@ import { ImageServices } from '../services/firebase_services/image_services.ts';
 import { LikeServices } from '../services/firebase_services/like_services.ts';
 import { SaveServices } from '../services/firebase_services/save_services.ts';
 import { SettingServices } from '../services/firebase_services/setting_services.ts';
-import { Messaging, messagingClient } from '../services/message_service/firebase_message_service.ts';
+import { Messaging } from '../services/message_service/firebase_message_service.ts';
 import { SharedPreferencesHelper } from '../services/preference_service.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { applyCategories, CategoryDatabase } from '../services/sqlite_services/sqlite_category_data.ts';
@@ -229,7 +230,7 @@ export class SplashPageController extends Controller {
     this.localTables = undefined;
     const tables = (async () => (await ahead) ?? readLocalTables(user?.uid))();
     const [, { settingRow: localRow, ...stored }, storedUser] = await Promise.all([
-      new Messaging(messagingClient()).listenToken(),
+      new Messaging(messagingChannel()).listenToken(),
       tables,
       tables.then((read) => read.userRow),
     ]);

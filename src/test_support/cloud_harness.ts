@@ -6,6 +6,8 @@ import { signedInUser } from '../constants/data_constant.ts';
 import { MemoryDeviceInformation } from '../platform/device/device.memory.ts';
 import { provideDeviceInformation } from '../platform/device/device.ts';
 import { provideGoogleSignIn } from '../platform/google_sign_in/google_sign_in.ts';
+import { provideHttpClient } from '../platform/http/http.ts';
+import { FetchHttpClient } from '../platform/http/http.web.ts';
 import { MemoryPreferenceStore } from '../platform/preferences/preferences.memory.ts';
 import { providePreferenceStore } from '../platform/preferences/preferences.ts';
 import { NodeSqliteDriver } from '../platform/sqlite/sqlite.node.ts';
@@ -33,6 +35,7 @@ export async function startCloudHarness(options: { deviceId?: string | null } = 
   configureCloud({ cloud: 'local', localCloudUrl: cloud.url });
   // Refusals are what many tests expect; the SDK would log each one.
   setCloudLogLevel('silent');
+  provideHttpClient(new FetchHttpClient());
   const googleSignIn = new NodeGoogleSignIn(cloud);
   provideGoogleSignIn(googleSignIn);
   const preferences = new MemoryPreferenceStore();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { configureCloud, resetCloud } from '../../services/firebase_app.ts';
+import { configureCloud, firebaseApp, resetCloud } from '../../services/firebase_app.ts';
 import { FirebaseWebAnalytics } from './analytics.firebase.web.ts';
 
 beforeAll(() => {
@@ -15,7 +15,7 @@ afterAll(async () => {
 
 test('where the runtime cannot keep analytics, events are dropped without a failure or a request', async () => {
   const fetchSpy = vi.spyOn(globalThis, 'fetch');
-  const sink = new FirebaseWebAnalytics();
+  const sink = new FirebaseWebAnalytics(firebaseApp);
   await expect(sink.setCollectionEnabled(true)).resolves.toBeUndefined();
   await expect(sink.logEvent('screen_view', { screen_name: 'HomePage' })).resolves.toBeUndefined();
   expect(fetchSpy).not.toHaveBeenCalled();

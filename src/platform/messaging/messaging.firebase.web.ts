@@ -11,7 +11,8 @@ type Messaging = import('firebase/messaging').Messaging;
 const TOKEN_PREFERENCE = 'FirebaseMessagingToken';
 
 export interface FirebaseWebMessagingOptions {
-  app: FirebaseApp;
+  /** The default cloud app, made when messaging is first used. */
+  app: () => FirebaseApp;
   vapidKey: string;
   /** The app's service worker, which receives the pushes; none where it could not be registered. */
   serviceWorker: () => Promise<ServiceWorkerRegistration | null>;
@@ -33,7 +34,7 @@ export class FirebaseWebMessagingChannel implements MessagingChannel {
   private async messaging(): Promise<Messaging | null> {
     const { getMessaging, isSupported } = await this.sdk();
     this.supported ??= isSupported().catch(() => false);
-    return (await this.supported) ? getMessaging(this.options.app) : null;
+    return (await this.supported) ? getMessaging(this.options.app()) : null;
   }
 
   async getToken(): Promise<string | null> {

@@ -2,15 +2,10 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  Messaging,
-  provideLocalNotifications,
-} from '../../services/message_service/firebase_message_service.ts';
 import { type LocalServer, startLocalServer } from '../../test_support/local_server.ts';
 import { NodeFiles } from '../files/files.node.ts';
-import { FetchHttpClient } from '../http/http.ts';
+import { FetchHttpClient } from '../http/http.web.ts';
 import { pushMessageFromFcm } from '../messaging/fcm_payload.ts';
-import { MemoryMessagingChannel } from '../messaging/messaging.memory.ts';
 import { type PushMessage, pushMessageFrom } from '../messaging/messaging.ts';
 import {
   type DisplayDependencies,
@@ -161,44 +156,5 @@ describe('displayPushMessage', () => {
     deps = freshDeps();
     await displayPushMessage(pushMessageFrom(raw), deps);
     expect(shown).toEqual([]);
-  });
-});
-
-describe('Messaging.initializeMessaging', () => {
-  afterEach(() => {
-    provideLocalNotifications(undefined);
-    vi.restoreAllMocks();
-  });
-
-  it('asks for permission, shows foreground messages that carry a notification and registers the background handler', async () => {
-    const presented: PushMessage[] = [];
-    provideLocalNotifications({
-      present: async (m) => {
-        presented.push(m);
-      },
-    });
-    const channel = new MemoryMessagingChannel('t');
-    const result = new Messaging(channel).initializeMessaging();
-    expect(result).toBeUndefined();
-    expect(channel.permissionRequests).toBe(1);
-    expect(channel.backgroundHandler).toBe(Messaging._backgroundMessageHandler);
-    channel.deliver({ messageId: 'a', notification: { title: 'A', body: 'a', android: {} } });
-    channel.deliver({ messageId: 'b', data: { only: 'data' } });
-    await vi.waitFor(() => expect(presented.map((m) => m.messageId)).toEqual(['a']));
-  });
-
-  it('logs a failure to show and goes on', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    provideLocalNotifications({
-      present: async () => {
-        throw new Error('no system');
-      },
-    });
-    await expect(
-      Messaging._backgroundMessageHandler(
-        pushMessageFrom({ notification: { title: 'A', body: 'a', android: {} } }),
-      ),
-    ).resolves.toBeUndefined();
-    expect(logged).toHaveBeenCalledOnce();
   });
 });

@@ -1,7 +1,7 @@
 import { type Importance, LocalNotifications } from '@capacitor/local-notifications';
 import { appFiles } from '../files/files.ts';
-import { FetchHttpClient } from '../http/http.ts';
-import type { NotificationPresenter, PushMessage } from '../messaging/messaging.ts';
+import { httpClient } from '../http/http.ts';
+import type { PushMessage } from '../messaging/messaging.ts';
 import {
   _downloadAndSaveFile,
   CHANNEL_NAME,
@@ -11,6 +11,7 @@ import {
   plainText,
   VIEW_ACTION,
 } from './notification_display.ts';
+import type { NotificationPresenter } from './notifications.ts';
 
 const VIEW_ACTION_TYPE = 'pelmora-view';
 
@@ -50,7 +51,7 @@ export class LocalNotificationsPresenter implements NotificationPresenter {
     const picture = imageUrl
       ? await _downloadAndSaveFile(imageUrl, {
           files: appFiles(),
-          http: new FetchHttpClient(),
+          http: httpClient(),
           show: async () => undefined,
         })
       : null;

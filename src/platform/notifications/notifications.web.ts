@@ -1,4 +1,5 @@
-import type { NotificationPresenter, PushMessage } from '../messaging/messaging.ts';
+import type { PushMessage } from '../messaging/messaging.ts';
+import type { NotificationPresenter } from './notifications.ts';
 
 /** The page asks the service worker to show a message with this request; the worker answers on a port. */
 export const SHOW_NOTIFICATION_REQUEST = 'pelmora:show-notification';

@@ -153,7 +153,7 @@ describe('NodeSqliteDriver', () => {
 
 test('without a chosen driver Node gets a clear error, and the chosen one once set', async () => {
   setSqliteDriver(undefined);
-  await expect(getSqliteDriver()).rejects.toThrow('No SQLite driver is set for this environment');
+  await expect(getSqliteDriver()).rejects.toThrow('No SQLite driver is installed');
   setSqliteDriver(driver);
   await expect(getSqliteDriver()).resolves.toBe(driver);
   setSqliteDriver(undefined);

@@ -1,7 +1,11 @@
-import type { SqlStatement } from './sql_statements.ts';
-
 /** A value SQLite stores: text, integer or real, blob, or none. Booleans are the caller's to turn into 1/0. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
+
+/** One statement with its bound arguments. */
+export interface SqlStatement {
+  sql: string;
+  args: SqlValue[];
+}
 
 /** One row as column name to value. */
 export type SqlRow = Record<string, SqlValue>;
@@ -98,22 +102,18 @@ export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
 }
 
-let chosenDriver: SqliteDriver | undefined;
+let chosenDriver: Promise<SqliteDriver> | undefined;
 
-/** Picks the driver for this process; Node tests and tools set the better-sqlite3 one. */
-export function setSqliteDriver(driver: SqliteDriver | undefined): void {
-  chosenDriver = driver;
+/**
+ * Installs the driver of this process: the app's start-up gives the worker driver while its code still
+ * loads; Node tests and tools give the better-sqlite3 one.
+ */
+export function setSqliteDriver(driver: SqliteDriver | Promise<SqliteDriver> | undefined): void {
+  chosenDriver = driver === undefined ? undefined : Promise.resolve(driver);
 }
 
-/** The chosen driver, or the worker driver in a browser when none was chosen. */
+/** The installed driver. */
 export async function getSqliteDriver(): Promise<SqliteDriver> {
-  if (chosenDriver) return chosenDriver;
-  if (typeof window !== 'undefined' && typeof Worker === 'function') {
-    const { WorkerSqliteDriver } = await import('./sqlite.web.ts');
-    // Two callers may both reach here during the import; the first driver made wins.
-    const driver = chosenDriver ?? new WorkerSqliteDriver();
-    chosenDriver = driver;
-    return driver;
-  }
-  throw new Error('No SQLite driver is set for this environment; call setSqliteDriver first');
+  if (!chosenDriver) throw new Error('No SQLite driver is installed; call setSqliteDriver first');
+  return chosenDriver;
 }

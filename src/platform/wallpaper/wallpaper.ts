@@ -1,4 +1,4 @@
-import { Wallpaper } from './wallpaper_plugin.ts';
+import type { PermissionState } from '@capacitor/core';
 
 export type WallpaperMethod = 'setHomeScreenWallpaper' | 'setLockScreenWallpaper' | 'setBothScreenWallpaper';
 
@@ -20,32 +20,39 @@ export interface WallpaperChannel {
   invoke(method: WallpaperMethod, args: { imagePath: string }): Promise<boolean>;
 }
 
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'error';
+export interface WallpaperOptions {
+  /** Absolute path of the picture file. */
+  imagePath: string;
 }
 
-/** The channel through the "Wallpaper" Capacitor plugin. */
-export class CapacitorWallpaperChannel implements WallpaperChannel {
-  async invoke(method: WallpaperMethod, args: { imagePath: string }): Promise<boolean> {
-    let answer: unknown;
-    try {
-      answer = await Wallpaper[method]({ imagePath: args.imagePath });
-    } catch (error) {
-      throw new PlatformError(
-        method,
-        errorCode(error),
-        error instanceof Error ? error.message : String(error),
-      );
-    }
-    return (answer as { value?: unknown } | null)?.value === true;
-  }
+/** The device's answer: true when it accepted the wallpaper. */
+export interface WallpaperResult {
+  value: boolean;
+}
+
+export interface WallpaperPermissionStatus {
+  /** Android's permission to draw over other apps. */
+  systemAlertWindow: PermissionState;
+}
+
+/**
+ * Our own Capacitor plugin "Wallpaper", which carries the channel. The Android side lives in the native
+ * project and is configured with the channel name under `plugins.Wallpaper.channel` in capacitor.config.ts;
+ * the web side is `wallpaper.web.ts`.
+ */
+export interface WallpaperPlugin {
+  setHomeScreenWallpaper(options: WallpaperOptions): Promise<WallpaperResult>;
+  setLockScreenWallpaper(options: WallpaperOptions): Promise<WallpaperResult>;
+  setBothScreenWallpaper(options: WallpaperOptions): Promise<WallpaperResult>;
+  checkPermissions(): Promise<WallpaperPermissionStatus>;
+  requestPermissions(): Promise<WallpaperPermissionStatus>;
 }
 
 let active: WallpaperChannel | undefined;
 
+/** The wallpaper channel of this process, installed at its start. */
 export function wallpaperChannel(): WallpaperChannel {
-  active ??= new CapacitorWallpaperChannel();
+  if (!active) throw new Error('No wallpaper channel is installed');
   return active;
 }
 

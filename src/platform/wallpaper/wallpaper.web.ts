@@ -5,7 +5,7 @@ import type {
   WallpaperPermissionStatus,
   WallpaperPlugin,
   WallpaperResult,
-} from './wallpaper_plugin.ts';
+} from './wallpaper.ts';
 
 /**
  * A browser cannot change the device's wallpaper: it hands the user the picture as a file download

@@ -10,6 +10,7 @@ import { currentUserRecord, signedInUser } from '../../constants/data_constant.t
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { showingSnackBar } from '../../framework/overlay_store.ts';
 import { userModelFromJson } from '../../models/user_model.ts';
+import { googleSignIn } from '../../platform/google_sign_in/google_sign_in.ts';
 import { firebaseAuth } from '../firebase_app.ts';
 import { DatabaseHelper } from '../sqlite_services/init_database.ts';
 import { UserDatabase } from '../sqlite_services/sqlite_user_data.ts';
@@ -21,7 +22,6 @@ import {
   setFireStoreData,
   updateAndGetFireStoreData,
 } from './firebase_service.ts';
-import { googleSignIn } from './google_sign_in_choice.ts';
 import { signedInUid } from './signed_in.ts';
 
 function withoutId(map: DataMap): DataMap {

@@ -1,14 +1,6 @@
-import { Capacitor } from '@capacitor/core';
 import { browserPopupRedirectResolver, GoogleAuthProvider, signInWithPopup, signOut } from 'firebase/auth';
-import { AndroidGoogleSignIn } from '../../platform/google_sign_in/google_sign_in.capacitor.ts';
-import { LocalPickerGoogleSignIn } from '../../platform/google_sign_in/google_sign_in.local_cloud.web.ts';
-import {
-  type GoogleAccount,
-  type GoogleSignIn,
-  installedGoogleSignIn,
-  provideGoogleSignIn,
-} from '../../platform/google_sign_in/google_sign_in.ts';
-import { firebaseAuth, isLocalCloud, localCloudAddress } from '../firebase_app.ts';
+import type { GoogleAccount, GoogleSignIn } from '../../platform/google_sign_in/google_sign_in.ts';
+import { firebaseAuth } from '../firebase_app.ts';
 
 // The ways Firebase reports a popup the user closed or replaced: a cancel, not a failure.
 const CANCEL_CODES = new Set([
@@ -17,7 +9,10 @@ const CANCEL_CODES = new Set([
   'auth/user-cancelled',
 ]);
 
-/** Google's own sign-in on the web, through Firebase Authentication's popup. */
+/**
+ * Google's own sign-in on the web, through Firebase Authentication's popup: the web implementation of
+ * the Google sign-in facility on Firebase, kept with the rest of the Auth code.
+ */
 export class FirebaseWebGoogleSignIn implements GoogleSignIn {
   async signIn(): Promise<GoogleAccount | null> {
     try {
@@ -43,16 +38,4 @@ export class FirebaseWebGoogleSignIn implements GoogleSignIn {
   async signOut(): Promise<void> {
     await signOut(firebaseAuth());
   }
-}
-
-/** The Google sign-in for this platform and cloud, chosen once unless one was installed. */
-export function googleSignIn(): GoogleSignIn {
-  const installed = installedGoogleSignIn();
-  if (installed) return installed;
-  let chosen: GoogleSignIn;
-  if (Capacitor.isNativePlatform()) chosen = new AndroidGoogleSignIn();
-  else if (isLocalCloud()) chosen = new LocalPickerGoogleSignIn(localCloudAddress().origin);
-  else chosen = new FirebaseWebGoogleSignIn();
-  provideGoogleSignIn(chosen);
-  return chosen;
 }

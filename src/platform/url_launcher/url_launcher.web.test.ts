@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebUrlLauncher } from './url_launcher.ts';
+import { WebUrlLauncher } from './url_launcher.web.ts';
 
 describe('WebUrlLauncher', () => {
   function launcherWith(answer: 'window' | 'blocked' | 'throws') {
