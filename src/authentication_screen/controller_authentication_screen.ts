@@ -6,6 +6,7 @@ import { appNavigator } from '../framework/navigator.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import { HomePage } from '../lazy_screens.ts';
 import { settingModelToJson } from '../models/setting_model.ts';
+import { accountPass } from '../services/account_fence.ts';
 import { getServerICData, getServerSLData } from '../services/data_loaders.ts';
 import { errorText } from '../services/firebase_services/cloud_error.ts';
 import { TokenServices } from '../services/firebase_services/token_services.ts';
@@ -13,10 +14,6 @@ import { getTokenAndDId } from '../services/message_service/firebase_message_ser
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
 import { AuthenticationServices } from './service_authentication_screen.ts';
-
-function reportBackgroundFailure(error: unknown): void {
-  showingSnackBar(errorText(error), SnackBarType.error);
-}
 
 /** The sign-in screen's state and what happens after a successful sign-in. */
 export class AuthenticationScreenController extends Controller {
@@ -49,6 +46,9 @@ export class AuthenticationScreenController extends Controller {
    * catalogue and the likes and saves fetches without waiting for them.
    */
   async loadData(): Promise<void> {
+    // The loads started below may outlive the account: after log-out their failures are nobody's.
+    const pass = accountPass();
+    const reportBackgroundFailure = (error: unknown) => pass.snackBar(errorText(error), SnackBarType.error);
     await getTokenAndDId();
     const info = tokenInfo.get();
     await new TokenServices().setTokenData(info?.deviceId ?? '', info?.token ?? '');

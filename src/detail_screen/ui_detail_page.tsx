@@ -1,6 +1,9 @@
+import './set_sheet.css';
 import useEmblaCarousel from 'embla-carousel-react';
+import { Crop } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
+import { preloadAdjustPage } from '../adjust_screen/adjust_navigation.ts';
 import { downloading, serverSetting } from '../constants/data_constant.ts';
 import { AnimatedSwitcher } from '../framework/animated_switcher.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
@@ -310,7 +313,7 @@ const CarouselSlide = memo(function CarouselSlide(props: CarouselPageProps & { d
 });
 
 /** "Downloading..." sweeping from black to white and back, 1.5 s each way, five times. */
-function DownloadingText() {
+export function DownloadingText() {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const node = box.current?.firstElementChild;
@@ -407,8 +410,8 @@ const SaveControl = observer(function SaveControl(props: { image: ImageModel }) 
   );
 });
 
-/** The sheet of the three set options. */
-function SetSheet(props: { options: readonly SetSheetOption[] }) {
+/** The sheet of the three set options, and "Adjust" to choose the part of the picture first. */
+function SetSheet(props: { options: readonly SetSheetOption[]; adjust: () => void }) {
   const gap = h(15);
   return (
     <div
@@ -439,12 +442,21 @@ function SetSheet(props: { options: readonly SetSheetOption[] }) {
         </div>
       ))}
       {heightBox(gap)}
+      <FadingBothEdgeDivider />
+      {heightBox(gap)}
+      <button type="button" className="pelmora-plain-button set-sheet-adjust" onClick={props.adjust}>
+        <Crop size={18} aria-hidden="true" />
+        <TextConstant text="Adjust" fontSize={18} />
+      </button>
+      {heightBox(gap)}
     </div>
   );
 }
 
-const presentSetSheet: SetSheetPresenter = (options) =>
-  showBottomSheet(<SetSheet options={options} />, { label: 'Set wallpaper' });
+const presentSetSheet: SetSheetPresenter = (options, adjust) => {
+  preloadAdjustPage();
+  return showBottomSheet(<SetSheet options={options} adjust={adjust} />, { label: 'Set wallpaper' });
+};
 
 /** The wallpaper detail page: one wallpaper large over a blurred copy, its neighbours a swipe away. */
 export const DetailPage = observer(function DetailPage(props: DetailPageProps) {

@@ -3,11 +3,17 @@ import { WallpaperType } from '../constants/enumerations.ts';
 import { appFiles, joinPath } from '../platform/files/files.ts';
 import { getBytes, HttpStatusError, httpClient, readBody, urlForLog } from '../platform/http/http.ts';
 import { imageCodec } from '../platform/image/image.ts';
-import type { WallpaperMethod } from '../platform/wallpaper/wallpaper.ts';
-import { PlatformError, wallpaperChannel } from '../platform/wallpaper/wallpaper.ts';
+import {
+  PlatformError,
+  type VisibleCropHint,
+  type WallpaperMethod,
+  type WallpaperOptions,
+  wallpaperChannel,
+} from '../platform/wallpaper/wallpaper.ts';
 import {
   addMapToSharedPreferences,
   getMapListFromSharedPreferences,
+  type PictureRect,
   type PreferenceMap,
 } from './preference_service.ts';
 
@@ -31,15 +37,22 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function cropHint(part: PictureRect): VisibleCropHint {
+  return { left: part.left, top: part.top, right: part.left + part.width, bottom: part.top + part.height };
+}
+
 /**
- * Hands the file to the device as the wallpaper of the screens `type` names. False when the device
- * refused or reported an error; any other fault passes to the caller.
+ * Hands the file to the device as the wallpaper of the screens `type` names, showing `part` of the
+ * picture when one is given. False when the device refused or reported an error; any other fault
+ * passes to the caller.
  */
-export async function setWallpaper(path: string, type: WallpaperType): Promise<boolean> {
+export async function setWallpaper(path: string, type: WallpaperType, part?: PictureRect): Promise<boolean> {
   const method = WALLPAPER_METHODS[type];
   if (!method) throw new Error(`Unknown wallpaper type: ${String(type)}`);
+  const args: WallpaperOptions = { imagePath: path };
+  if (part) args.visibleCropHint = cropHint(part);
   try {
-    return await wallpaperChannel().invoke(method, { imagePath: path });
+    return await wallpaperChannel().invoke(method, args);
   } catch (error) {
     if (!(error instanceof PlatformError)) throw error;
     console.error(`Wallpaper channel: ${method} failed: ${error.message}`);
@@ -49,12 +62,18 @@ export async function setWallpaper(path: string, type: WallpaperType): Promise<b
 
 /**
  * Streams the picture into the documents directory as `fileName` (the server's bytes unchanged),
- * remembers the file under "Download" and hands it to the device. Resolves with the file's path once
+ * remembers the file under "Download" and hands it to the device, showing `part` of the picture when
+ * one is given. Resolves with the file's path once
  * all of that is done, so that the set flow's `downloading` covers the whole transfer;
  * `imageDownloadProgress` follows the transfer meanwhile. An answer other than 2xx or a broken transfer
  * fails with `ImageDownloadError`, and nothing is written or remembered for it.
  */
-export async function downloadImage(url: string, fileName: string, type: WallpaperType): Promise<string> {
+export async function downloadImage(
+  url: string,
+  fileName: string,
+  type: WallpaperType,
+  part?: PictureRect,
+): Promise<string> {
   const filePath = joinPath(await appFiles().documentsDirectory(), fileName);
   try {
     const response = await httpClient().get(url);
@@ -74,7 +93,7 @@ export async function downloadImage(url: string, fileName: string, type: Wallpap
     }
     await appFiles().writeBytes(filePath, bytes);
     await addMapToSharedPreferences({ imageUrl: url, filePath });
-    await setWallpaper(filePath, type);
+    await setWallpaper(filePath, type, part);
     return filePath;
   } finally {
     runInAction(() => imageDownloadProgress.set(0));
@@ -95,19 +114,21 @@ export async function findRememberedFile(url: string): Promise<string | null> {
 /**
  * The file part of a set-as-wallpaper flow: a remembered file that still exists goes straight to the
  * device (`setWallpaper`); otherwise `downloadImage` fetches the picture as "<milliseconds>.jpg",
- * remembers it and hands it over. Gives the file handed over and whether it was a remembered one.
+ * remembers it and hands it over; with `part` as the part of it the screen shows when one was chosen.
+ * Gives the file handed over and whether it was a remembered one.
  */
 export async function setWallpaperFromUrl(
   url: string,
   type: WallpaperType,
   now: () => number = Date.now,
+  part?: PictureRect,
 ): Promise<{ filePath: string; reused: boolean }> {
   const remembered = await findRememberedFile(url);
   if (remembered !== null) {
-    await setWallpaper(remembered, type);
+    await setWallpaper(remembered, type, part);
     return { filePath: remembered, reused: true };
   }
-  return { filePath: await downloadImage(url, `${Math.trunc(now())}.jpg`, type), reused: false };
+  return { filePath: await downloadImage(url, `${Math.trunc(now())}.jpg`, type, part), reused: false };
 }
 
 const SHRINK_BY = 300;

@@ -3,6 +3,7 @@ import {
   PlatformError,
   type WallpaperChannel,
   type WallpaperMethod,
+  type WallpaperOptions,
   type WallpaperPlugin,
 } from './wallpaper.ts';
 
@@ -17,10 +18,12 @@ function errorCode(error: unknown): string {
 
 /** The channel through the "Wallpaper" Capacitor plugin. */
 export class CapacitorWallpaperChannel implements WallpaperChannel {
-  async invoke(method: WallpaperMethod, args: { imagePath: string }): Promise<boolean> {
+  async invoke(method: WallpaperMethod, args: WallpaperOptions): Promise<boolean> {
+    const options: WallpaperOptions = { imagePath: args.imagePath };
+    if (args.visibleCropHint) options.visibleCropHint = { ...args.visibleCropHint };
     let answer: unknown;
     try {
-      answer = await Wallpaper[method]({ imagePath: args.imagePath });
+      answer = await Wallpaper[method](options);
     } catch (error) {
       throw new PlatformError(
         method,

@@ -14,15 +14,34 @@ export class PlatformError extends Error {
   }
 }
 
-/** The wallpaper channel: one method name and {"imagePath"} per call, a boolean back. */
-export interface WallpaperChannel {
-  /** The device's answer; fails with `PlatformError` when the device reports an error. */
-  invoke(method: WallpaperMethod, args: { imagePath: string }): Promise<boolean>;
+/** A rectangle of a picture in its own pixels, edges as Android's `Rect` has them. */
+export interface VisibleCropHint {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
 }
 
 export interface WallpaperOptions {
   /** Absolute path of the picture file. */
   imagePath: string;
+  /**
+   * The part of the picture the screen shows, in whole pixels of the upright picture, within its
+   * bounds. Android passes it to the wallpaper manager as the visible crop hint
+   * (`WallpaperManager.setStream(stream, visibleCropHint, allowBackup, which)`); the web side hands
+   * over that part scaled to the screen's size in device pixels. Absent: the device centres the
+   * picture itself.
+   */
+  visibleCropHint?: VisibleCropHint;
+}
+
+/**
+ * The wallpaper channel: one method name and {"imagePath"} per call, with the part of the picture
+ * the screen shows when one was chosen ("visibleCropHint"); a boolean back.
+ */
+export interface WallpaperChannel {
+  /** The device's answer; fails with `PlatformError` when the device reports an error. */
+  invoke(method: WallpaperMethod, args: WallpaperOptions): Promise<boolean>;
 }
 
 /** The device's answer: true when it accepted the wallpaper. */
