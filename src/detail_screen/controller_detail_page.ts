@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { openAdjustPage } from '../adjust_screen/adjust_navigation.ts';
+import { downloading } from '../constants/data_constant.ts';
 import { SnackBarType, WallpaperType } from '../constants/enumerations.ts';
-import { downloading } from '../constants/image_file_helpers.ts';
 import { Controller } from '../framework/controller.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import type { ImageModel } from '../models/image_model.ts';

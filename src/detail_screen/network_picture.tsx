@@ -1,6 +1,6 @@
 import { CircleAlert } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { useReportPictureShown } from '../platform/service_worker/picture_shown.ts';
+import { useReportPictureShown } from '../framework/use_report_picture_shown.ts';
 
 export type PictureState = 'loading' | 'loaded' | 'failed';
 

@@ -4,19 +4,7 @@ import { Crop } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
 import { preloadAdjustPage } from '../adjust_screen/adjust_navigation.ts';
-import { serverSetting } from '../constants/data_constant.ts';
-import { FadeInOutWidget } from '../constants/fade_animation.tsx';
-import { downloading } from '../constants/image_file_helpers.ts';
-import { TextConstant } from '../constants/text_constant.tsx';
-import { FadeSlideTransition } from '../constants/transition_animation_constant.tsx';
-import {
-  backButton,
-  FadingBothEdgeDivider,
-  heightBox,
-  likeButton,
-  saveButton,
-  shareButton,
-} from '../constants/widget_constant.tsx';
+import { downloading, serverSetting } from '../constants/data_constant.ts';
 import { AnimatedSwitcher } from '../framework/animated_switcher.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { afterFirstFrame } from '../framework/frames.ts';
@@ -25,6 +13,17 @@ import { showBottomSheet } from '../framework/overlays.tsx';
 import { useController, useSharedElementStyle } from '../framework/route_context.tsx';
 import { h, r, viewport, w } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
+import { FadeInOutWidget } from '../ui_kit/fade_animation.tsx';
+import { TextConstant } from '../ui_kit/text_constant.tsx';
+import { FadeSlideTransition } from '../ui_kit/transition_animation_constant.tsx';
+import {
+  backButton,
+  FadingBothEdgeDivider,
+  heightBox,
+  likeButton,
+  saveButton,
+  shareButton,
+} from '../ui_kit/widget_constant.tsx';
 import { ViewPage } from '../view_screen/ui_view_page.tsx';
 import { pageScale } from './carousel_scale.ts';
 import {

@@ -27,8 +27,6 @@ describe('the snack-bar queue', () => {
       'ERROR: Remove from favourite',
       'SUCCESS: Remove from favourite',
     ]);
-    // Every raise is still in the history.
-    expect(store.history).toHaveLength(10);
   });
 
   test("a newer message with the same key takes the older one's place, shown or waiting", () => {

@@ -79,18 +79,14 @@ export interface ModalHandle<T = unknown> {
  */
 export class OverlayStore {
   snackBars: SnackBarEntry[] = [];
-  /** Every snack bar ever raised in this process, oldest first; tests read it. */
-  history: SnackBarEntry[] = [];
   modals: ModalEntry[] = [];
   private nextId = 1;
 
   constructor() {
     makeObservable(this, {
       snackBars: observableShallow,
-      history: observableShallow,
       modals: observableShallow,
       pushSnackBar: action,
-      pushStyledSnackBar: action,
       dismissSnackBar: action,
       openModal: action,
       closeModal: action,
@@ -99,26 +95,21 @@ export class OverlayStore {
     });
   }
 
+  /**
+   * Queues a snack bar. The same text and kind already shown or waiting is not queued again (the entry
+   * there is given back); a keyed one takes the place of the entry of its key.
+   */
   pushSnackBar(message: string, type: SnackBarType, options: SnackBarOptions = {}): SnackBarEntry {
     const look = SNACK_BAR_LOOK[type] ?? SNACK_BAR_LOOK[SnackBarType.warning];
-    return this.pushStyledSnackBar(message, look.title, look.color, type, options);
-  }
-
-  /**
-   * A snack bar with a caller's own title and colour. The same text and kind already shown or waiting
-   * is not queued again (the entry there is given back); a keyed one replaces the entry of its key.
-   */
-  pushStyledSnackBar(
-    message: string,
-    title: string,
-    color: string,
-    type: SnackBarType,
-    options: SnackBarOptions = {},
-  ): SnackBarEntry {
     const text = String(message);
-    const entry: SnackBarEntry = { id: this.nextId++, message: text, type, title, color };
+    const entry: SnackBarEntry = {
+      id: this.nextId++,
+      message: text,
+      type,
+      title: look.title,
+      color: look.color,
+    };
     if (options.key !== undefined) entry.key = options.key;
-    this.history.push(entry);
     const keyed =
       options.key === undefined ? -1 : this.snackBars.findIndex((each) => each.key === options.key);
     if (keyed >= 0) {
@@ -127,7 +118,7 @@ export class OverlayStore {
       this.snackBars = queue;
       return entry;
     }
-    const same = this.snackBars.find((each) => each.message === text && each.title === title);
+    const same = this.snackBars.find((each) => each.message === text && each.type === type);
     if (same) return same;
     this.snackBars.push(entry);
     return entry;

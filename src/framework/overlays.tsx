@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { textStyle } from '../constants/text_constant.tsx';
+import { textStyle } from '../ui_kit/text_constant.tsx';
 import { Curves } from './curves.ts';
 import { DrawFailureBoundary } from './error_boundary.tsx';
 import {

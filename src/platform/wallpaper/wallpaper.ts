@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { Wallpaper, type WallpaperOptions } from './wallpaper_plugin.ts';
+import type { PermissionState } from '@capacitor/core';
 
 export type WallpaperMethod = 'setHomeScreenWallpaper' | 'setLockScreenWallpaper' | 'setBothScreenWallpaper';
 
@@ -13,6 +12,29 @@ export class PlatformError extends Error {
     super(`PlatformException(${code}, ${message})`);
     this.name = 'PlatformError';
   }
+}
+
+/** A rectangle of a picture in its own pixels, edges as Android's `Rect` has them. */
+export interface VisibleCropHint {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface WallpaperOptions {
+  /** Absolute path of the picture file. */
+  imagePath: string;
+  /**
+   * The part of the picture the screen shows, in whole pixels of the upright picture, within its
+   * bounds. Android passes it to the wallpaper manager as the visible crop hint
+   * (`WallpaperManager.setStream(stream, visibleCropHint, allowBackup, which)`); the web side hands
+   * over that part scaled to the screen's size in device pixels. Absent: the device centres the
+   * picture itself.
+   */
+  visibleCropHint?: VisibleCropHint;
+  /** The web side only: the file name of the download it hands the picture over as. */
+  downloadName?: string;
 }
 
 /** What a device that cannot set wallpapers does with the picture instead: hands it over as a download. */
@@ -38,46 +60,34 @@ export interface WallpaperChannel {
   invoke(method: WallpaperMethod, args: WallpaperOptions, handOver?: HandOver): Promise<boolean>;
 }
 
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'error';
+/** The device's answer: true when it accepted the wallpaper. */
+export interface WallpaperResult {
+  value: boolean;
 }
 
-/** Whether the native side declares the plugin; Capacitor sends its calls there, not to the web one. */
-function hasNativeWallpaper(): boolean {
-  const headers = (Capacitor as { PluginHeaders?: readonly { name: string }[] }).PluginHeaders;
-  return Capacitor.isNativePlatform() || (headers ?? []).some((header) => header.name === 'Wallpaper');
+export interface WallpaperPermissionStatus {
+  /** Android's permission to draw over other apps. */
+  systemAlertWindow: PermissionState;
 }
 
-/** The channel through the "Wallpaper" Capacitor plugin. */
-export class CapacitorWallpaperChannel implements WallpaperChannel {
-  get handsOverDownloads(): boolean {
-    return !hasNativeWallpaper();
-  }
-
-  async invoke(method: WallpaperMethod, args: WallpaperOptions, handOver?: HandOver): Promise<boolean> {
-    const options: WallpaperOptions = { imagePath: args.imagePath };
-    if (args.visibleCropHint) options.visibleCropHint = { ...args.visibleCropHint };
-    // The download's name goes to the web side alone.
-    if (handOver && this.handsOverDownloads) options.downloadName = handOver.downloadName;
-    let answer: unknown;
-    try {
-      answer = await Wallpaper[method](options);
-    } catch (error) {
-      throw new PlatformError(
-        method,
-        errorCode(error),
-        error instanceof Error ? error.message : String(error),
-      );
-    }
-    return (answer as { value?: unknown } | null)?.value === true;
-  }
+/**
+ * Our own Capacitor plugin "Wallpaper", which carries the channel. The Android side lives in the native
+ * project and is configured with the channel name under `plugins.Wallpaper.channel` in capacitor.config.ts;
+ * the web side is `wallpaper.web.ts`.
+ */
+export interface WallpaperPlugin {
+  setHomeScreenWallpaper(options: WallpaperOptions): Promise<WallpaperResult>;
+  setLockScreenWallpaper(options: WallpaperOptions): Promise<WallpaperResult>;
+  setBothScreenWallpaper(options: WallpaperOptions): Promise<WallpaperResult>;
+  checkPermissions(): Promise<WallpaperPermissionStatus>;
+  requestPermissions(): Promise<WallpaperPermissionStatus>;
 }
 
 let active: WallpaperChannel | undefined;
 
+/** The wallpaper channel of this process, installed at its start. */
 export function wallpaperChannel(): WallpaperChannel {
-  active ??= new CapacitorWallpaperChannel();
+  if (!active) throw new Error('No wallpaper channel is installed');
   return active;
 }
 

@@ -1,13 +1,13 @@
 import { WebPlugin } from '@capacitor/core';
 import { deviceScreen, screenPixels } from '../device/screen_size.ts';
 import { appFiles, baseName } from '../files/files.ts';
-import { cropPictureToJpeg } from './wallpaper_crop.web.ts';
 import type {
   WallpaperOptions,
   WallpaperPermissionStatus,
   WallpaperPlugin,
   WallpaperResult,
-} from './wallpaper_plugin.ts';
+} from './wallpaper.ts';
+import { cropPictureToJpeg } from './wallpaper_crop.web.ts';
 
 /** A download name as given, when it is a plain file name; else none. */
 function plainFileName(name: unknown): string | undefined {
