@@ -12,6 +12,15 @@ import { serviceWorkerPlugin } from './scripts/vite_sw_plugin.ts';
 export const TEST_TIME_ZONE = 'Australia/Adelaide';
 process.env.TZ = TEST_TIME_ZONE;
 
+// Fetched ahead, while the splash or the home page waits, and run when they must be quick; the
+// database engine, which every start waits for.
+export const COMPILE_HINTED_CHUNKS = [
+  'ui_home_page',
+  'lazy_wallpaper_grid',
+  'ui_detail_page',
+  'sqlite_engine',
+];
+
 export default defineConfig({
   plugins: [
     react(),
@@ -19,14 +28,11 @@ export default defineConfig({
     classicEntryPlugin(),
     // What a first start asks for after its entry, one round trip after another.
     startPreloadPlugin([
-      'src/platform/sqlite/worker_driver.ts',
-      'src/platform/preferences/preferences.capacitor.ts',
+      'src/platform/sqlite/sqlite.web.ts',
       '@capacitor/preferences/dist/esm/web.js',
       'src/authentication_screen/ui_authentication_screen.tsx',
     ]),
-    // Fetched ahead, while the splash or the home page waits, and run when they must be quick; the
-    // database engine, which every start waits for.
-    compileHintsPlugin(['ui_home_page', 'lazy_wallpaper_grid', 'ui_detail_page', 'sqlite_engine']),
+    compileHintsPlugin(COMPILE_HINTED_CHUNKS),
     serviceWorkerPlugin(),
     // Last: the service worker is part of what it compresses.
     precompressPlugin(),
@@ -47,6 +53,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'local_cloud/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     env: { TZ: TEST_TIME_ZONE },
+    globalSetup: ['scripts/vitest_chromium_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../local_cloud/server.ts';
-import { imageCacheConfig } from '../src/constants/cache_config.ts';
+import { customCacheManager } from '../src/constants/cache_config.ts';
 import { registerAccount } from './faults_support.ts';
 import { type Browser, launchBrowser, newPhoneContext, type Page } from './harness.ts';
 import { seedSettings, signInThroughPicker } from './journey_support.ts';
@@ -99,7 +99,7 @@ test('a picture shown in the first session of a fresh profile is served from the
   const held = () =>
     page.evaluate(
       async (key) => (await (await caches.open(key)).keys()).map((r) => r.url),
-      imageCacheConfig.key,
+      customCacheManager.key,
     );
   const notHeld = async () => {
     const urls = await held();

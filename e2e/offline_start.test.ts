@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { precacheManifest } from '../scripts/vite_sw_plugin.ts';
-import { imageCacheConfig } from '../src/constants/cache_config.ts';
+import { customCacheManager } from '../src/constants/cache_config.ts';
 import {
   type SignedInApp,
   startSignedInApp,
@@ -110,7 +110,7 @@ describe('offline after a first signed-in start', () => {
           const held = (await (await caches.open(key)).keys()).map((request) => request.url);
           return urls.filter((url) => !held.includes(url));
         },
-        { key: imageCacheConfig.key, urls: shown },
+        { key: customCacheManager.key, urls: shown },
       );
     await expect.poll(uncached, { timeout: 15_000, interval: 200 }).toEqual([]);
     cachedPictures = shown;

@@ -49,8 +49,9 @@ export async function serveBuiltApp(app: FastifyInstance, appDir: string): Promi
       reply.header('Cache-Control', appCacheControl(file));
       // The app's files are the page's own: no CORS grant, and so no Vary on Origin, which would keep a
       // module script the page loaded (it sends Origin) from the service worker's copy (it does not).
-      reply.removeHeader('Access-Control-Allow-Origin');
-      reply.removeHeader('Access-Control-Expose-Headers');
+      for (const name of Object.keys(reply.getHeaders())) {
+        if (name.toLowerCase().startsWith('access-control-')) reply.removeHeader(name);
+      }
       if (COMPRESSIBLE.test(file)) reply.header('Vary', 'Accept-Encoding');
       else reply.removeHeader('Vary');
       return payload;

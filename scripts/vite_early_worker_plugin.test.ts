@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, test } from 'vitest';
-import { EARLY_WORKER_GLOBAL } from '../src/platform/sqlite/worker_driver.ts';
+import { EARLY_WORKER_GLOBAL } from '../src/platform/sqlite/sqlite.web.ts';
 import { POOL_FOLDER } from '../src/platform/sqlite/worker_protocol.ts';
 import { earlyWorkerScript } from './vite_early_worker_plugin.ts';
 

@@ -1,18 +1,12 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
 import { Processing } from '../constants/enumerations.ts';
-import { TextConstant } from '../constants/text_constant.tsx';
-import { FadeSlideTransition } from '../constants/transition_animation_constant.tsx';
-import { CircularProgressIndicator, heightBox, widthBox } from '../constants/widget_constant.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
-import { afterFirstFrame } from '../framework/frames.ts';
-import { appNavigator } from '../framework/navigator.ts';
 import { useController } from '../framework/route_context.tsx';
 import { h, r, w } from '../framework/scaling.ts';
-import { HomePage } from '../lazy_screens.ts';
-import { AuthenticationScreenController, setHomePageNavigation } from './controller_authentication_screen.ts';
-
-setHomePageNavigation(() => appNavigator.clear(HomePage));
+import { TextConstant } from '../ui_kit/text_constant.tsx';
+import { FadeSlideTransition } from '../ui_kit/transition_animation_constant.tsx';
+import { CircularProgressIndicator, heightBox, widthBox } from '../ui_kit/widget_constant.tsx';
+import { AuthenticationScreenController } from './controller_authentication_screen.ts';
 
 const GREY = '#B5B5B5';
 
@@ -73,8 +67,6 @@ const Divider = observer(function Divider(props: { side: 'left' | 'right' }) {
 /** The screen for a user who is not signed in: logo, name and the Google sign-in button. */
 export const AuthenticationScreen = observer(function AuthenticationScreen() {
   const controller = useController(AuthenticationScreenController);
-  // The screen a sign-in opens, fetched while the user signs in.
-  useEffect(() => afterFirstFrame(() => void HomePage.preload().catch(() => undefined)), []);
   return (
     <div
       data-testid="authentication-screen"

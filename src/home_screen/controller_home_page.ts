@@ -4,9 +4,9 @@ import { showCustomDialog } from '../framework/overlay_store.ts';
 import { reportUncaught } from '../framework/report.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { heldPictures } from '../platform/service_worker/held_pictures.ts';
+import { systemBack } from '../platform/system_back/system_back.ts';
 import { firebaseStorage } from '../services/firebase_app.ts';
 import { ImageServices } from '../services/firebase_services/image_services.ts';
-import { exitApp } from './exit_app.ts';
 
 /** One entry of the account menu: the value the menu gives back and its label. */
 export interface AccountMenuEntry {
@@ -83,7 +83,7 @@ export class HomePageController extends Controller {
       'Exit',
       'Are you sure you want to exit the app?',
       () => {
-        exitApp().catch(reportUncaught);
+        systemBack().exit().catch(reportUncaught);
       },
       'Exit App',
     );

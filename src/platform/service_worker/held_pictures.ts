@@ -1,4 +1,4 @@
-import { imageCacheConfig } from '../../constants/cache_config.ts';
+import { customCacheManager } from '../../constants/cache_config.ts';
 
 let held: ReadonlySet<string> | null = null;
 let reading: Promise<void> | undefined;
@@ -10,7 +10,7 @@ let reading: Promise<void> | undefined;
 export function readHeldPictures(): Promise<void> {
   reading ??= (async () => {
     if (typeof caches === 'undefined') return;
-    const cache = await caches.open(imageCacheConfig.key);
+    const cache = await caches.open(customCacheManager.key);
     held = new Set((await cache.keys()).map((request) => request.url));
   })().catch(() => undefined);
   return reading;
