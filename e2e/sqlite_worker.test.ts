@@ -73,7 +73,7 @@ describe('the worker driver in Chromium (dev server)', () => {
       await new window.sqliteTest.LikeDatabase().addMultipleItems(rows);
     }, maps);
 
-  test('opens "Pelmora.db" in the pool with ten empty tables and version 1', async () => {
+  test('opens "Pelmora.db" in the pool with its empty tables and version 2', async () => {
     const opened = await page.evaluate(async () => {
       const { DatabaseHelper, getSqliteDriver } = window.sqliteTest;
       const db = await DatabaseHelper.instance.database;
@@ -103,8 +103,9 @@ describe('the worker driver in Chromium (dev server)', () => {
         'setTable',
         'likeTable',
         'settingTable',
+        'syncTable',
       ],
-      version: [{ user_version: 1 }],
+      version: [{ user_version: 2 }],
     });
   });
 
@@ -249,16 +250,16 @@ describe('the worker driver in Chromium (dev server)', () => {
         return Date.now();
       };
 
-      let askedAt = await aheadOf(1);
+      let askedAt = await aheadOf(2);
       const kept = (await at()) < askedAt;
       const secondIsNew = (await at()) >= askedAt;
 
-      await aheadOf(1);
+      await aheadOf(2);
       await new LikeDatabase().addNewItem(extra);
       askedAt = Date.now();
       const afterWriteIsNew = (await at()) >= askedAt;
 
-      askedAt = await aheadOf(2);
+      askedAt = await aheadOf(3);
       const otherVersionIsNew = (await at()) >= askedAt;
       const likes = (await new LikeDatabase().getAllItems()).map((row) => row.id);
       return { kept, secondIsNew, afterWriteIsNew, otherVersionIsNew, likes };
@@ -272,7 +273,7 @@ describe('the worker driver in Chromium (dev server)', () => {
     });
   });
 
-  test('deleteDatabaseFile removes the file and the next open creates ten empty tables', async () => {
+  test('deleteDatabaseFile removes the file and the next open creates its empty tables again', async () => {
     const result = await page.evaluate(async () => {
       const { DatabaseHelper, getSqliteDriver } = window.sqliteTest;
       const driver = await getSqliteDriver();
@@ -292,8 +293,8 @@ describe('the worker driver in Chromium (dev server)', () => {
     expect(result).toEqual({
       reopened: true,
       existsAfterDelete: false,
-      tables: 10,
-      counts: Array(10).fill(0),
+      tables: 11,
+      counts: Array(11).fill(0),
     });
   });
 });
@@ -361,8 +362,8 @@ describe('the worker driver on a page without a private file system', () => {
       secure: false,
       storage: 'memory',
       path: '/Pelmora.db',
-      tables: 10,
-      version: 1,
+      tables: 11,
+      version: 2,
       afterClose: ['a', 'b'],
       existsAfterDelete: false,
       afterDelete: [],

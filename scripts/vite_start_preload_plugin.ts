@@ -45,7 +45,8 @@ export function startPreloadPlugin(modules: readonly string[]): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        if (!context.bundle) return [];
+        // The app's own page; builds of other pages (the browser tests') have none of its modules.
+        if (!context.bundle || context.path !== '/index.html') return [];
         return startChunks(context.bundle, modules).map((fileName) => ({
           tag: 'link',
           // Relative to the page, as the build's base is.

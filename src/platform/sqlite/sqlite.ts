@@ -94,6 +94,8 @@ export interface SqliteDriver {
    * first start need not load it before it has anything to read). Without it, any may exist.
    */
   mayHoldDatabases?(): Promise<boolean>;
+  /** Where the engine is slow to load: starts loading it, touching no file. Never fails. */
+  warmUp?(): void;
   /** Where the databases are kept; a driver without this keeps them on the device. */
   storage?(): Promise<DatabaseStorage>;
 }

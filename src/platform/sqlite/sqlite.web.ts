@@ -216,6 +216,12 @@ export class WorkerSqliteDriver extends ConnectionDriver {
     // A worker the page started found the pool there.
     return this.early ? Promise.resolve(true) : mayHoldDatabases();
   }
+
+  warmUp(): void {
+    // The worker fetches and compiles the engine as it starts.
+    void this.channel;
+  }
+
   /** Rows a read-ahead gave, by path, for the open that takes its handle over. */
   private readonly readAheads = new Map<string, ReadAheadAnswers>();
 

@@ -104,6 +104,14 @@ export class DatabaseHelper {
     }
   }
 
+  /** Starts the database engine loading where that is slow, without opening or making the file. */
+  static warmUp(): void {
+    getSqliteDriver().then(
+      (driver) => driver.warmUp?.(),
+      () => undefined,
+    );
+  }
+
   /** The open database, opened on the first request. */
   get database(): Promise<SqliteDatabase> {
     if (cachedDatabase?.isOpen) return Promise.resolve(cachedDatabase);
