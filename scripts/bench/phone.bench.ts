@@ -190,7 +190,7 @@ async function oneRun(cloud: LocalCloud, proxy: ShapingProxy, run: number): Prom
     const button = page.getByRole('button', { name: 'Signing with google' });
     await button.waitFor({ timeout: WAIT_MS });
     // A person taps the button once it has faded and slid in; a tap as it starts to move would miss.
-    await page.waitForFunction(SETTLED_BUTTON_SCRIPT, undefined, { timeout: WAIT_MS, polling: 100 });
+    await pageValue<boolean>(page, `${SETTLED_BUTTON_SCRIPT} || null`, 'the sign-in button to settle');
     const tapAt = Date.now();
     const [popup] = await Promise.all([page.waitForEvent('popup'), button.click()]);
     await popup.waitForLoadState();

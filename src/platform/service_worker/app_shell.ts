@@ -41,10 +41,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The app shell: every file of the build in one cache per build, so that a start without network shows
- * the app. Installing stores only the page and what the browser holds already (the files this start has
- * loaded), so it never competes with a first screen for the network; the rest is fetched one file at a
- * time whenever the pages have asked for nothing for a while, and stops the moment they ask again.
- * Files the pages load meanwhile are stored as they pass. Registers the shell's route, which must come
+ * the app. Installing stores only the page, so it never competes with a first screen for the network;
+ * the rest is fetched one file at a time whenever the pages have asked for nothing for a while (what the
+ * page has loaded already comes from the browser's cache), and stops the moment they ask again. Files
+ * the pages load meanwhile are stored as they pass. Registers the shell's route, which must come
  * before any other route that could match its files.
  */
 export function installAppShell(scope: ServiceWorkerGlobalScope, entries: readonly ShellEntry[]): void {
@@ -58,20 +58,11 @@ export function installAppShell(scope: ServiceWorkerGlobalScope, entries: readon
   let running: AbortController | null = null;
   let filling: Promise<void> | null = null;
 
+  // Only the page: a script stored while a worker installs gets a code cache of every function it has,
+  // which a phone's slow CPU spends longer reading back at each start than compiling what it runs.
   async function installShell(): Promise<void> {
     const cache = await caches.open(cacheName);
     await cache.add(new Request(pageUrl, { cache: 'no-cache' }));
-    await Promise.all(
-      entries.filter(isHashed).map(async (entry) => {
-        const url = absolute(entry.url);
-        try {
-          const held = await fetch(url, { cache: 'only-if-cached', mode: 'same-origin' });
-          if (held.ok) await cache.put(url, held);
-        } catch {
-          // Not held: fetched when the pages are quiet.
-        }
-      }),
-    );
   }
 
   async function quiet(): Promise<void> {
