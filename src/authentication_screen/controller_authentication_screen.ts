@@ -31,9 +31,9 @@ export class AuthenticationScreenController extends Controller {
 
   /**
    * Once the screen is drawn: what a sign-in waits for is made ready while the user reads and picks an
-   * account. The database engine (on a first start it is not loaded yet; the file itself waits for the
-   * sign-in, so that a log-out leaves none), the device id, which the token registration reads, and the
-   * code of the home page a sign-in opens.
+   * account. The database engine (on a first start it is not loaded yet, and the splash opens the file
+   * once this screen is out; after a log-out the file waits for the next use), the device id, which the
+   * token registration reads, and the code of the home page a sign-in opens.
    */
   override onReady(): void {
     DatabaseHelper.warmUp();

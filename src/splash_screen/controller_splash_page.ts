@@ -9,6 +9,7 @@ import {
 } from '../constants/data_constant.ts';
 import { SnackBarType } from '../constants/enumerations.ts';
 import { Controller } from '../framework/controller.ts';
+import { afterFirstFrame } from '../framework/frames.ts';
 import { appNavigator } from '../framework/navigator.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import { reportUncaught } from '../framework/report.ts';
@@ -129,6 +130,8 @@ export class SplashPageController extends Controller {
   private destinationReady: Promise<void> = Promise.resolve();
   /** This start's read of the local tables; none without an account. */
   private localTables: Promise<LocalTables | undefined> | undefined;
+  /** Whether the database was left unopened, there being none and nobody signed in. */
+  private databaseDeferred = false;
 
   /** The logo's opacity, 0.3 → 1.0. */
   get animation(): number {
@@ -152,6 +155,9 @@ export class SplashPageController extends Controller {
         // stays until it can be drawn.
         await this.destinationReady;
         appNavigator.replace(DESTINATION_SCREENS[destination]);
+        // A first start left the database unopened; the sign-in that follows writes to it, so it is
+        // opened (and made) once the sign-in screen is out, while the user reads and picks an account.
+        if (this.databaseDeferred) afterFirstFrame(() => void this.openDatabase());
       },
       (error: unknown) => reportUncaught(error),
     );
@@ -169,10 +175,11 @@ export class SplashPageController extends Controller {
     // None of these depends on another: the avatar preference is read, the database worker and its
     // WebAssembly load, the settings record is fetched and the stored session is checked, all at once.
     // Without a database on the device and without an account there is nothing to read: the engine,
-    // the largest download of all, is left to the sign-in screen, which opens it once it is drawn.
+    // the largest download of all, is left until the sign-in screen is drawn.
     const checked = this.currentAccount();
     const opened = DatabaseHelper.mayExist().then(async (exists) => {
       if (exists || (await checked)) await this.openDatabase();
+      else this.databaseDeferred = true;
     });
     // Where the splash goes depends on the account alone, so that screen's code is fetched as soon as
     // the account is known.
