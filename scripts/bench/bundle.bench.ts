@@ -73,11 +73,14 @@ function firstLoadOf(pageUrls: string[], ahead: ReadonlySet<string>, log: Reques
 
 const kb = (bytes: number) => bytes / 1024;
 
-/** A page script: when (epoch ms) the sign-in screen's first frame was drawn. */
-const SIGN_IN_DRAWN_SCRIPT = `new MutationObserver((records, observer) => {
+/**
+ * A page script: when (epoch ms) the sign-in screen went into the page. Its code was all there by then;
+ * what the page asks for from that moment on is fetched ahead.
+ */
+const SIGN_IN_SHOWN_SCRIPT = `new MutationObserver((records, observer) => {
   if (!document.querySelector('[data-testid="authentication-screen"]')) return;
   observer.disconnect();
-  requestAnimationFrame(() => { window.__signInDrawnAt = performance.timeOrigin + performance.now(); });
+  window.__signInShownAt = performance.timeOrigin + performance.now();
 }).observe(document, { subtree: true, childList: true });`;
 
 /** The SQLite engine's own scripts, loaded in the database worker with its WebAssembly. */
@@ -109,15 +112,15 @@ const suite: BenchSuite = {
           page.on('request', (request) => {
             if (request.url().startsWith(cloud.url)) requests.push(request);
           });
-          await page.addInitScript(SIGN_IN_DRAWN_SCRIPT);
+          await page.addInitScript(SIGN_IN_SHOWN_SCRIPT);
           cloud.clearRequestLog();
           await page.goto(`${cloud.url}/`);
           await page.getByRole('button', { name: 'Signing with google' }).waitFor({ timeout: 30_000 });
           await cloudQuiet(cloud, 1_000);
-          // What the page asked for once the screen was drawn is fetched ahead, no part of this screen.
-          const drawnAt = Number(await page.evaluate('window.__signInDrawnAt'));
+          // What the page asked for once the screen was in it is fetched ahead, no part of this screen.
+          const shownAt = Number(await page.evaluate('window.__signInShownAt'));
           const ahead = new Set(
-            requests.filter((request) => request.timing().startTime > drawnAt).map((r) => filePath(r.url())),
+            requests.filter((request) => request.timing().startTime > shownAt).map((r) => filePath(r.url())),
           );
           const load = firstLoadOf(
             requests.map((r) => r.url()),
