@@ -2,6 +2,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { WallpaperType } from '../constants/enumerations.ts';
 import { downloading } from '../constants/image_file_helpers.ts';
 import { Controller } from '../framework/controller.ts';
+import { type FrameScheduler, nextFrame } from '../framework/frames.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { isDenied, runtimePermissions } from '../platform/permissions/permissions.ts';
 import { SetServices } from '../services/firebase_services/set_services.ts';
@@ -9,24 +10,6 @@ import { setWallpaperFromUrl } from '../services/image_download_service.ts';
 
 export const LIKE_TAP_ANIMATION = 'Assets/Lottie/like_tap.json';
 export const LIKE_TAP_DURATION_MS = 800;
-
-type FrameScheduler = (callback: (now: number) => void) => () => void;
-
-function frameScheduler(): FrameScheduler {
-  const raf = (globalThis as { requestAnimationFrame?: (cb: (now: number) => void) => number })
-    .requestAnimationFrame;
-  const caf = (globalThis as { cancelAnimationFrame?: (id: number) => void }).cancelAnimationFrame;
-  if (typeof raf === 'function') {
-    return (callback) => {
-      const id = raf(callback);
-      return () => caf?.(id);
-    };
-  }
-  return (callback) => {
-    const timer = setTimeout(() => callback(performance.now()), 16);
-    return () => clearTimeout(timer);
-  };
-}
 
 /** A value running once from 0 to 1 over `durationMs`, ticked per frame; observable so the player follows it. */
 export class TapAnimationController {
@@ -37,7 +20,7 @@ export class TapAnimationController {
 
   constructor(
     readonly durationMs: number,
-    private readonly schedule: FrameScheduler = frameScheduler(),
+    private readonly schedule: FrameScheduler = nextFrame,
   ) {
     makeObservable<TapAnimationController, 'tick'>(this, { value: observable, tick: action });
   }
