@@ -9,6 +9,7 @@ import { overlayStore } from '../framework/overlay_store.ts';
 import { DialogYesNoButton } from '../framework/overlays.tsx';
 import { h, w } from '../framework/scaling.ts';
 import { currentAvatar } from '../framework/selected_avatar.ts';
+import { loadVectorAnimation } from '../framework/vector_animation.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { shareWallpaper } from '../services/share_service.ts';
 import { SnackBarType } from './enumerations.ts';
@@ -200,22 +201,6 @@ export function shareButton(
 
 export const HEART_ANIMATION = 'Assets/Lottie/heart.json';
 
-let heartData: Promise<object | undefined> | undefined;
-
-/** The heart animation's data, fetched once; undefined when the asset is missing or unusable. */
-function loadHeartData(): Promise<object | undefined> {
-  heartData ??= fetch(assetUrl(HEART_ANIMATION))
-    .then(async (response) => {
-      if (!response.ok) return undefined;
-      const data: unknown = JSON.parse(await response.text());
-      const usable =
-        typeof data === 'object' && data !== null && Array.isArray((data as { layers?: unknown }).layers);
-      return usable ? (data as object) : undefined;
-    })
-    .catch(() => undefined);
-  return heartData;
-}
-
 /** The looping heart; the filled heart icon stands in when the animation cannot play. */
 function HeartAnimation(props: { size: number }) {
   const box = useRef<HTMLDivElement>(null);
@@ -223,21 +208,15 @@ function HeartAnimation(props: { size: number }) {
   useEffect(() => {
     let disposed = false;
     let destroy: (() => void) | undefined;
-    Promise.all([loadHeartData(), import('lottie-web/build/player/lottie_light')])
-      .then(([data, lottieModule]) => {
+    loadVectorAnimation(HEART_ANIMATION)
+      .then((draw) => {
         const container = box.current;
         if (disposed || !container) return;
-        if (!data) {
+        if (!draw) {
           setFailed(true);
           return;
         }
-        const animation = lottieModule.default.loadAnimation({
-          container,
-          renderer: 'svg',
-          loop: true,
-          autoplay: true,
-          animationData: structuredClone(data),
-        });
+        const animation = draw(container, { loop: true, autoplay: true });
         animation.addEventListener('data_failed', () => setFailed(true));
         destroy = () => animation.destroy();
       })
