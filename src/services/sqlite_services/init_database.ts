@@ -1,6 +1,6 @@
+import { joinPath } from '../../platform/files/files.ts';
 import {
   getSqliteDriver,
-  joinPath,
   type SqliteDatabase,
   type SqliteDriver,
   SqliteError,
