@@ -21,7 +21,7 @@ export const LikedScreen = observer(function LikedScreen() {
         likeButton({
           isLiked: true,
           onTap: () => {
-            controller.removeLikeAt(index).catch(reportUncaught);
+            controller.removeAt(index).catch(reportUncaught);
           },
         })
       }

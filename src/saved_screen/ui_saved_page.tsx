@@ -21,7 +21,7 @@ export const SavedScreen = observer(function SavedScreen() {
         saveButton({
           isSaved: true,
           onTap: () => {
-            controller.removeSaveAt(index).catch(reportUncaught);
+            controller.removeAt(index).catch(reportUncaught);
           },
         })
       }
