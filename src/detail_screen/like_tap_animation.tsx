@@ -43,7 +43,8 @@ export function LikeTapAnimation(props: { animation: TapAnimationController | un
       ref={box}
       data-testid="like-tap-animation"
       aria-hidden="true"
-      style={{ width: props.size, height: props.size, pointerEvents: 'none' }}
+      className="pelmora-like-tap"
+      style={{ width: props.size, height: props.size }}
     />
   );
 }

@@ -1,6 +1,5 @@
 import type { ReactElement } from 'react';
 import { TextConstant } from '../constants/text_constant.tsx';
-import { h, r } from '../framework/scaling.ts';
 
 /** The profile screen's controls. */
 export const ProfileScreenWidget = {
@@ -10,22 +9,7 @@ export const ProfileScreenWidget = {
    */
   logOutButton(label: string, onTap: () => void): ReactElement {
     return (
-      <button
-        type="button"
-        className="pelmora-plain-button"
-        onClick={onTap}
-        style={{
-          display: 'block',
-          width: '100%',
-          boxSizing: 'border-box',
-          border: '1px solid rgba(255, 255, 255, 0.2)',
-          borderRadius: r(12),
-          margin: `${h(5)}px 0`,
-          padding: `${h(15)}px 0`,
-          background: 'transparent',
-          cursor: 'pointer',
-        }}
-      >
+      <button type="button" className="pelmora-plain-button pelmora-profile-exit" onClick={onTap}>
         <TextConstant text={label} fontSize={14} color="#f44336" textAlign="center" />
       </button>
     );

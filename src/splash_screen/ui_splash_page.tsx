@@ -5,6 +5,7 @@ import { useController } from '../framework/route_context.tsx';
 import { h } from '../framework/scaling.ts';
 import { AuthenticationScreen, HomePage } from '../lazy_screens.ts';
 import { SplashPageController, setSplashRoutes } from './controller_splash_page.ts';
+import './ui_splash_page.css';
 
 setSplashRoutes({
   showSignIn: () => appNavigator.replace(AuthenticationScreen),
@@ -22,7 +23,8 @@ const SplashLogo = observer(function SplashLogo(props: { controller: SplashPageC
       alt="Pelmora"
       data-testid="splash-logo"
       draggable={false}
-      style={{ width: size, height: size, opacity: props.controller.animation, display: 'block' }}
+      className="pelmora-splash-logo"
+      style={{ width: size, height: size, opacity: props.controller.animation }}
     />
   );
 });
@@ -31,17 +33,7 @@ const SplashLogo = observer(function SplashLogo(props: { controller: SplashPageC
 export function SplashPage() {
   const controller = useController(SplashPageController);
   return (
-    <div
-      data-testid="splash-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: '#000',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div data-testid="splash-page" className="pelmora-page pelmora-centre">
       <SplashLogo controller={controller} />
     </div>
   );
