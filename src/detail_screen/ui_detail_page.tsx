@@ -360,7 +360,7 @@ export const DetailPage = observer(function DetailPage(props: DetailPageProps) {
         <DetailCarousel controller={controller} />
         <ActionBar controller={controller} />
       </div>
-      <div className="pelmora-detail-top-bar">
+      <div className="pelmora-top-row pelmora-detail-top-bar">
         {backButton()}
         {current ? <ShareSlot key={`${index}:${current.id}`} image={current} /> : null}
       </div>

@@ -75,7 +75,7 @@ export const ViewPage = observer(function ViewPage(props: ViewPageProps) {
           }
         />
       </div>
-      <div className="pelmora-view-buttons">
+      <div className="pelmora-top-row pelmora-view-buttons">
         <div>{backButton({ edgeInsets: { left: w(15), top: h(25) } })}</div>
         <div>{shareButton({ image, edgeInsets: { top: h(25), right: w(15) } })}</div>
       </div>
