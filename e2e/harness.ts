@@ -36,9 +36,8 @@ export async function newPhoneContext(browser: Browser, options: { viewport?: ty
   });
 }
 
-/** Collects console errors and uncaught page errors so a test can assert there were none. */
-export function collectPageErrors(page: Page): string[] {
-  const errors: string[] = [];
+/** Collects console errors and uncaught page errors (into `errors`) so a test can assert there were none. */
+export function collectPageErrors(page: Page, errors: string[] = []): string[] {
   page.on('console', (message: ConsoleMessage) => {
     if (message.type() === 'error') errors.push(message.text());
   });

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { clickClosing } from './journey_support.ts';
 import {
   openProfile,
   type Session,
@@ -11,6 +12,7 @@ import {
 } from './profile_support.ts';
 
 const ALAN = { name: 'Alan Turing', email: 'alan@example.com' };
+const GRACE = { name: 'Grace Hopper', email: 'grace@example.com' };
 const OTHER_UID = 'someone-else';
 
 let session: Session;
@@ -60,6 +62,37 @@ async function databaseFileExists(): Promise<boolean> {
   }, 'the database pool to be readable');
   session.page = probe;
   return names.some((name) => name.endsWith('/Pelmora.db'));
+}
+
+const SIGN_IN_AGAIN_CANCELLED_TEXT = 'Your account was not deleted: sign in again to confirm that it is you.';
+const EVERYTHING = { Likes: 1, Saves: 1, Views: 1, Shares: 1, Sets: 1, Tokens: 1, User: 1, account: 1 };
+
+/** The user's documents in each per-user collection, their user document and their account. */
+function everythingOf(owner: string): Record<string, number> {
+  return {
+    ...userDocuments(session.cloud, owner),
+    User: session.cloud.store.getDocument(`User/${owner}`) ? 1 : 0,
+    account: session.cloud.store.userByUid(owner) ? 1 : 0,
+  };
+}
+
+/** Makes the user's last sign-in ten minutes old, past what the cloud allows for deleting the account. */
+function ageSignIn(): void {
+  const record = session.cloud.store.userByUid(uid);
+  if (!record) throw new Error('The account is gone');
+  session.cloud.store.saveUser({ ...record, lastLoginAt: Date.now() - 10 * 60_000 });
+}
+
+/** Confirms "Delete account" and gives the account picker it opens to sign in again. */
+async function confirmDeletion() {
+  await page().getByText('Delete account', { exact: true }).click();
+  const [popup] = await Promise.all([
+    page().waitForEvent('popup', { timeout: 15_000 }),
+    page().getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click(),
+  ]);
+  await popup.waitForLoadState();
+  await popup.getByText(ALAN.email, { exact: true }).waitFor();
+  return popup;
 }
 
 function seedUserRecords(owner: string): void {
@@ -152,7 +185,7 @@ describe('leaving the account', () => {
       .waitFor({ state: 'detached', timeout: 10_000 });
   });
 
-  test('"Delete account" removes every record of the user and the account, and ends on the sign-in screen', async () => {
+  test('an old sign-in is confirmed in the account picker before anything goes; cancelling it deletes nothing', async () => {
     // The refused attempt had removed the records it reached; the user collects some again.
     seedUserRecords(uid);
     session.cloud.store.setDocument(`Tokens/${uid}-token`, { token: 'again', deviceId: '', user_id: uid });
@@ -164,17 +197,25 @@ describe('leaving the account', () => {
       mobileNumber: null,
       photo: '',
     });
-    expect(userDocuments(session.cloud, uid)).toMatchObject({
-      Likes: 1,
-      Saves: 1,
-      Views: 1,
-      Shares: 1,
-      Sets: 1,
-    });
-    expect(userDocuments(session.cloud, uid).Tokens).toBeGreaterThanOrEqual(1);
+    ageSignIn();
+    const popup = await confirmDeletion();
+    expect(everythingOf(uid)).toEqual(EVERYTHING);
+    await clickClosing(popup, '#cancel');
+    await page().getByText(SIGN_IN_AGAIN_CANCELLED_TEXT).waitFor({ timeout: 15_000 });
+    await page().getByText('WARNING', { exact: true }).waitFor();
+    await page().getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page().getByTestId('profile-screen').isVisible()).toBe(true);
+    expect(await page().getByText('Delete account', { exact: true }).isVisible()).toBe(true);
+    await page().waitForTimeout(400);
+    await page().screenshot({ path: join(shots, 'profile_delete_sign_in_cancelled_360x690.png') });
+    expect(everythingOf(uid)).toEqual(EVERYTHING);
+  });
 
-    await page().getByText('Delete account', { exact: true }).click();
-    await page().getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+  test('"Delete account" removes every record of the user and the account, and ends on the sign-in screen', async () => {
+    ageSignIn();
+    const popup = await confirmDeletion();
+    expect(everythingOf(uid)).toEqual(EVERYTHING);
+    await clickClosing(popup, '#accounts button');
     await page().getByTestId('authentication-screen').waitFor({ timeout: 20_000 });
     expect(userDocuments(session.cloud, uid)).toEqual({
       Likes: 0,
@@ -198,6 +239,68 @@ describe('leaving the account', () => {
     await page().goBack();
     await page().waitForTimeout(1200);
     expect(await page().getByTestId('profile-screen').count()).toBe(0);
+    expect(await databaseFileExists()).toBe(false);
+  });
+
+  test('a load still under way at "LogOut" lands nowhere: no database file and no snack bar on the sign-in screen', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = 0;
+    let answered = 0;
+    // The sign-in's saves load stays on its way until after the log-out.
+    await session.context.route('**/documents:runQuery*', async (route) => {
+      if (!(route.request().postData() ?? '').includes('"collectionId":"Saves"')) return route.continue();
+      held += 1;
+      await gate;
+      await route.fulfill({ response: await route.fetch() });
+      answered += 1;
+    });
+    try {
+      await page().goto(session.cloud.url);
+      const grace = await signInNewUser(session, GRACE);
+      await waitUntil(() => held === 1, 'the saves load');
+      session.cloud.store.setDocuments(
+        Array.from({ length: 200 }, (_, i) => ({
+          path: `Saves/${grace}-${i}`,
+          data: {
+            img_id: 'w0',
+            img_url: 'unused',
+            isDeleted: false,
+            category_id: 'sky',
+            user_id: grace,
+            createdAt: new Date(),
+          },
+        })),
+      );
+      await openProfile(page());
+      await page().getByText('LogOut', { exact: true }).click();
+      await page().getByRole('dialog').getByRole('button', { name: 'Logout', exact: true }).click();
+      await page().getByTestId('authentication-screen').waitFor({ timeout: 15_000 });
+      // Every snack bar that shows from now on.
+      await page().evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { snacksSeen: string[] }).snacksSeen = seen;
+        new MutationObserver(() => {
+          for (const bar of document.querySelectorAll<HTMLElement>('[data-testid="snack-bar"]')) {
+            const text = (bar.textContent ?? '').replace(/\s+/g, ' ').trim();
+            if (!seen.includes(text)) seen.push(text);
+          }
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      release();
+      await waitUntil(() => answered === 1, 'the saves answer');
+      await page().waitForTimeout(1500);
+      await page().screenshot({ path: join(shots, 'logout_late_load_360x690.png') });
+      expect(await page().evaluate(() => (window as unknown as { snacksSeen: string[] }).snacksSeen)).toEqual(
+        [],
+      );
+      expect(await page().getByTestId('authentication-screen').isVisible()).toBe(true);
+    } finally {
+      release();
+      await session.context.unrouteAll({ behavior: 'ignoreErrors' });
+    }
     expect(await databaseFileExists()).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
   adminCommand,
   picture,
@@ -133,6 +133,20 @@ beforeAll(async () => {
   });
 });
 
+// The device is shared; each test starts with no notification up and no page error seen.
+beforeEach(async () => {
+  await closeAllNotifications();
+  session.errors.length = 0;
+});
+
+afterEach(() => {
+  expect(
+    session.errors.filter(
+      (text) => !text.startsWith('Failed to load resource') && !text.includes('Push notification not shown'),
+    ),
+  ).toEqual([]);
+});
+
 afterAll(async () => {
   await session?.close();
 });
@@ -176,14 +190,33 @@ describe('push messages while the app is open', () => {
     await closeAllNotifications();
   });
 
-  test('a message without an id is shown on the channel "0"', async () => {
-    sendRawMessage({ notification: { title: 'No id', body: 'anonymous', android: {} }, data: {} });
-    const shown = await waitForNotification('No id');
-    expect(shown.tag).toBe('0');
+  test('messages stack, with or without an id, and the same message twice shows once', async () => {
+    const raw = (title: string, messageId?: string) => ({
+      ...(messageId ? { messageId } : {}),
+      notification: { title, body: 'stacked', android: {} },
+      data: {},
+    });
+    sendRawMessage(raw('First with id', 'stack-1'));
+    sendRawMessage(raw('Second with id', 'stack-2'));
+    sendRawMessage(raw('First without id'));
+    sendRawMessage(raw('Second without id'));
+    sendRawMessage(raw('First with id', 'stack-1'));
+    // Messages are handled in order of arrival, so once the last one shows the others have been.
+    await push('After the stack', 'last');
+    await waitForNotification('After the stack');
+    const shown = await shownNotifications();
+    expect(shown.map((n) => n.title).sort()).toEqual(
+      ['After the stack', 'First with id', 'First without id', 'Second with id', 'Second without id'].sort(),
+    );
+    expect(new Set(shown.map((n) => n.tag)).size).toBe(shown.length);
+    expect(shown.find((n) => n.title === 'First with id')?.tag).toBe('stack-1');
     await closeAllNotifications();
   });
 
   test('a picture that answers with an error status is not shown and does not replace the saved one', async () => {
+    await push('Saved picture', 'first', pictureUrl);
+    await waitForNotification('Saved picture');
+    await closeAllNotifications();
     const missing = `${session.cloud.url}/v0/b/${encodeURIComponent(session.cloud.storageBucket)}/o/${encodeURIComponent('Push/gone.jpg')}?alt=media`;
     await push('Missing picture', 'still told', missing);
     const shown = await waitForNotification('Missing picture');
@@ -222,14 +255,5 @@ describe('push messages while the app is open', () => {
     // Messages reach the device on its new token.
     await push('On the new token', 'still here');
     await waitForNotification('On the new token');
-  });
-
-  test('the page logged no errors', () => {
-    expect(
-      session.errors.filter(
-        (text) =>
-          !text.startsWith('Failed to load resource') && !text.includes('Push notification not shown'),
-      ),
-    ).toEqual([]);
   });
 });

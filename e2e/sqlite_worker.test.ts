@@ -1,5 +1,5 @@
 import { readdir } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
   type Browser,
   type BrowserContext,
@@ -50,14 +50,27 @@ describe('the worker driver in Chromium (dev server)', () => {
 
   beforeAll(async () => {
     pages = await servePagesDev();
+  });
+
+  // Each test has a context of its own: its own origin private file system, so a new database.
+  beforeEach(async () => {
     context = await newPhoneContext(browser);
     ({ page, errors } = await openPage(context, pages));
   });
 
+  afterEach(async () => {
+    await context.close();
+    expect(errors).toEqual([]);
+  });
+
   afterAll(async () => {
-    await context?.close();
     await pages?.close();
   });
+
+  const addLikes = (maps: ReturnType<typeof like>[]) =>
+    page.evaluate(async (rows) => {
+      await new window.sqliteTest.LikeDatabase().addMultipleItems(rows);
+    }, maps);
 
   test('opens "Pelmora.db" in the pool with ten empty tables and version 1', async () => {
     const opened = await page.evaluate(async () => {
@@ -108,6 +121,7 @@ describe('the worker driver in Chromium (dev server)', () => {
   });
 
   test('a constraint error arrives as an error with SQLite message and extended code, and the rows stay', async () => {
+    await addLikes([like('a'), like('b')]);
     const result = await page.evaluate(async (map) => {
       const { LikeDatabase, describeError } = window.sqliteTest;
       const failure = await new LikeDatabase().addNewItem(map).then(
@@ -217,6 +231,7 @@ describe('the worker driver in Chromium (dev server)', () => {
   });
 
   test('a read-ahead is taken over by the next open and answers the same read once, until a write', async () => {
+    await addLikes([like('a'), like('b')]);
     const result = await page.evaluate(async (extra) => {
       const { DatabaseHelper, LikeDatabase, getSqliteDriver } = window.sqliteTest;
       const driver = await getSqliteDriver();
@@ -279,10 +294,6 @@ describe('the worker driver in Chromium (dev server)', () => {
       tables: 10,
       counts: Array(10).fill(0),
     });
-  });
-
-  test('no console errors along the way', () => {
-    expect(errors).toEqual([]);
   });
 });
 

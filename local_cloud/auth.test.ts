@@ -155,6 +155,22 @@ describe('Google sign-in', () => {
     expect(refresh.json.error.message).toBe('INVALID_REFRESH_TOKEN');
     expect((await firestoreRpc(cloud, 'batchGet', { documents: [] }, { idToken })).status).toBe(401);
   });
+
+  it('refuses to delete an account whose sign-in is older than five minutes, until it signs in again', async () => {
+    const account = { name: 'Old', email: 'old@example.com' };
+    const user = await signInAs(cloud, client, account);
+    const record = cloud.store.userByUid(user.uid);
+    if (!record) throw new Error('the account was not made');
+    cloud.store.saveUser({ ...record, lastLoginAt: Date.now() - 301_000 });
+    // A refreshed token still carries the sign-in's time.
+    await user.getIdToken(true);
+    await expect(deleteUser(user)).rejects.toMatchObject({ code: 'auth/requires-recent-login' });
+    expect(cloud.store.userByUid(user.uid)).not.toBeNull();
+    expect(client.auth.currentUser?.uid).toBe(user.uid);
+    const again = await signInAs(cloud, client, account);
+    await deleteUser(again);
+    expect(cloud.store.userByUid(user.uid)).toBeNull();
+  });
 });
 
 describe('forged Firebase ID tokens', () => {

@@ -18,6 +18,9 @@ export interface GoogleProfile {
 }
 
 const NAME_MAX = 100;
+
+/** How old a sign-in may be for the account to be deleted with its token, as a real project allows. */
+export const RECENT_SIGN_IN_SECONDS = 5 * 60;
 const EMAIL_PATTERN = /^[^\s@<>"'`]+@[^\s@<>"'`]+\.[^\s@<>"'`]+$/;
 const PHONE_PATTERN = /^\+[1-9]\d{6,14}$/;
 
@@ -152,6 +155,18 @@ export class AuthService {
     return user;
   }
 
+  /** A sensitive operation needs a token whose sign-in ("auth_time") is recent; the SDK asks to sign in again. */
+  private requireRecentSignIn(body: Record<string, unknown>): void {
+    const claims = this.signer.verify(String(body.idToken), {
+      issuer: this.firebaseIssuer,
+      audience: this.projectId,
+    });
+    const authTime = typeof claims === 'string' ? Number.NaN : Number(claims.auth_time);
+    if (!(Date.now() / 1000 - authTime <= RECENT_SIGN_IN_SECONDS)) {
+      throw authError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+    }
+  }
+
   private userJson(user: UserRecord): Record<string, unknown> {
     const provider = {
       providerId: 'google.com',
@@ -190,6 +205,7 @@ export class AuthService {
       }
       case 'delete': {
         const user = this.requireIdToken(b);
+        this.requireRecentSignIn(b);
         this.store.deleteUser(user.uid);
         return { kind: 'identitytoolkit#DeleteAccountResponse' };
       }

@@ -10,6 +10,7 @@ import { Processing, SnackBarType } from '../constants/enumerations.ts';
 import { Controller, find } from '../framework/controller.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import { settingModelToJson } from '../models/setting_model.ts';
+import { accountPass } from '../services/account_fence.ts';
 import { errorText } from '../services/firebase_services/cloud_error.ts';
 import { TokenServices } from '../services/firebase_services/token_services.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
@@ -24,10 +25,6 @@ let showHomePage: (() => void) | undefined;
  */
 export function setHomePageNavigation(navigate: () => void): void {
   showHomePage = navigate;
-}
-
-function reportBackgroundFailure(error: unknown): void {
-  showingSnackBar(errorText(error), SnackBarType.error);
 }
 
 /** The sign-in screen's state and what happens after a successful sign-in. */
@@ -62,6 +59,9 @@ export class AuthenticationScreenController extends Controller {
    * catalogue and the likes and saves fetches without waiting for them.
    */
   async loadData(): Promise<void> {
+    // The loads started below may outlive the account: after log-out their failures are nobody's.
+    const pass = accountPass();
+    const reportBackgroundFailure = (error: unknown) => pass.snackBar(errorText(error), SnackBarType.error);
     await getTokenAndDId();
     const info = tokenInfo.get();
     await new TokenServices().setTokenData(info?.deviceId ?? '', info?.token ?? '');

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
+import { openAdjustPage } from '../adjust_screen/adjust_navigation.ts';
 import { WallpaperType } from '../constants/enumerations.ts';
 import { downloading } from '../constants/image_file_helpers.ts';
 import { Controller } from '../framework/controller.ts';
@@ -7,6 +8,7 @@ import type { ImageModel } from '../models/image_model.ts';
 import { isDenied, runtimePermissions } from '../platform/permissions/permissions.ts';
 import { SetServices } from '../services/firebase_services/set_services.ts';
 import { setWallpaperFromUrl } from '../services/image_download_service.ts';
+import { getAdjustedRect, type PictureRect } from '../services/preference_service.ts';
 
 export const LIKE_TAP_ANIMATION = 'Assets/Lottie/like_tap.json';
 export const LIKE_TAP_DURATION_MS = 800;
@@ -80,8 +82,11 @@ export interface SheetHandle {
   readonly closed: Promise<unknown>;
 }
 
-/** Draws the set sheet; the detail page provides it, so that this controller stays free of the view. */
-export type SetSheetPresenter = (options: readonly SetSheetOption[]) => SheetHandle;
+/**
+ * Draws the set sheet with its options and the "Adjust" entry, which `adjust` answers; the detail page
+ * provides it, so that this controller stays free of the view.
+ */
+export type SetSheetPresenter = (options: readonly SetSheetOption[], adjust: () => void) => SheetHandle;
 
 export const SET_SHEET_LABELS: readonly (readonly [string, WallpaperType])[] = [
   ['Set on Lock Screen', WallpaperType.lock],
@@ -159,7 +164,7 @@ export class DetailPageController extends Controller {
     }
   }
 
-  /** Shows the sheet of the three set options and waits until it closes. */
+  /** Shows the sheet of the three set options and "Adjust", and waits until it closes. */
   async showCustomBottomSheet(image: ImageModel): Promise<void> {
     const present = this.sheetPresenter;
     if (!present) {
@@ -177,21 +182,26 @@ export class DetailPageController extends Controller {
         },
       }),
     );
-    handle = present(options);
+    handle = present(options, () => {
+      handle?.close();
+      openAdjustPage(image);
+    });
     await handle.closed;
   }
 
   /**
    * Sets the picture as the wallpaper of the screens `type` names: the permission step, a remembered file
-   * or a fresh download, the device, then the set is counted. Any failure ends the flow quietly with
-   * `downloading` false and nothing counted.
+   * or a fresh download, the device, then the set is counted. The screen shows `part` of the picture,
+   * or the part remembered for this wallpaper; without either the device centres it. Any failure ends
+   * the flow quietly with `downloading` false and nothing counted.
    */
-  async downloadImageButton(image: ImageModel, type: WallpaperType): Promise<void> {
+  async downloadImageButton(image: ImageModel, type: WallpaperType, part?: PictureRect): Promise<void> {
     runInAction(() => downloading.set(true));
     try {
       await this.requestSetWallpaperPermission();
+      const shown = part ?? (await getAdjustedRect(image.id)) ?? undefined;
       // The device's answer is not shown; a refused set still counts, as the device was handed the picture.
-      await setWallpaperFromUrl(image.url, type);
+      await setWallpaperFromUrl(image.url, type, Date.now, shown);
     } catch (error) {
       console.warn(
         `Set wallpaper of ${image.id} ended: ${error instanceof Error ? error.message : String(error)}`,

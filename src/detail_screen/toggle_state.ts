@@ -1,8 +1,8 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { signedInUser } from '../constants/data_constant.ts';
 import { SnackBarType } from '../constants/enumerations.ts';
-import { showingSnackBar } from '../framework/overlay_store.ts';
 import type { ImageModel } from '../models/image_model.ts';
+import { accountPass } from '../services/account_fence.ts';
 import { errorText } from '../services/firebase_services/cloud_error.ts';
 import type { DataMap } from '../services/firebase_services/firebase_service.ts';
 import { LikeServices } from '../services/firebase_services/like_services.ts';
@@ -74,6 +74,7 @@ export class ToggleState {
   /** Flips the state, stores the change and rolls back when the cloud refused; false when busy. */
   async toggle(): Promise<boolean> {
     if (this.busy) return false;
+    const pass = accountPass();
     runInAction(() => {
       this.busy = true;
       this.on = !this.on;
@@ -95,7 +96,7 @@ export class ToggleState {
       }
     } catch (error) {
       // The cloud's own refusals are shown where they happen; what reaches here failed on the device.
-      showingSnackBar(errorText(error), SnackBarType.error);
+      pass.snackBar(errorText(error), SnackBarType.error);
       console.warn(`Change of ${this.image.id} not stored: ${describe(error)}`);
       runInAction(() => {
         this.on = this.relationId !== '';

@@ -1,6 +1,9 @@
+import './set_sheet.css';
 import useEmblaCarousel from 'embla-carousel-react';
+import { Crop } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useRef, useState } from 'react';
+import { preloadAdjustPage } from '../adjust_screen/adjust_navigation.ts';
 import { serverSetting } from '../constants/data_constant.ts';
 import { downloading } from '../constants/image_file_helpers.ts';
 import { TextConstant } from '../constants/text_constant.tsx';
@@ -247,7 +250,7 @@ const CarouselSlide = memo(function CarouselSlide(props: CarouselPageProps & { d
 });
 
 /** "Downloading..." sweeping from black to white and back, 1.5 s each way, five times. */
-function DownloadingText() {
+export function DownloadingText() {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const node = box.current?.firstElementChild;
@@ -318,8 +321,8 @@ const SaveControl = observer(function SaveControl(props: { image: ImageModel }) 
   );
 });
 
-/** The sheet of the three set options. */
-function SetSheet(props: { options: readonly SetSheetOption[] }) {
+/** The sheet of the three set options, and "Adjust" to choose the part of the picture first. */
+function SetSheet(props: { options: readonly SetSheetOption[]; adjust: () => void }) {
   return (
     <div data-testid="set-sheet" className="pelmora-set-sheet">
       {props.options.map((option, index) => (
@@ -330,12 +333,21 @@ function SetSheet(props: { options: readonly SetSheetOption[] }) {
           </button>
         </div>
       ))}
+      <div className="pelmora-set-sheet-option">
+        <FadingBothEdgeDivider />
+        <button type="button" className="pelmora-plain-button set-sheet-adjust" onClick={props.adjust}>
+          <Crop size={18} aria-hidden="true" />
+          <TextConstant text="Adjust" fontSize={18} />
+        </button>
+      </div>
     </div>
   );
 }
 
-const presentSetSheet: SetSheetPresenter = (options) =>
-  showBottomSheet(<SetSheet options={options} />, { label: 'Set wallpaper' });
+const presentSetSheet: SetSheetPresenter = (options, adjust) => {
+  preloadAdjustPage();
+  return showBottomSheet(<SetSheet options={options} adjust={adjust} />, { label: 'Set wallpaper' });
+};
 
 /** The wallpaper detail page: one wallpaper large over a blurred copy, its neighbours a swipe away. */
 export const DetailPage = observer(function DetailPage(props: DetailPageProps) {

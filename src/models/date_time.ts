@@ -5,7 +5,7 @@ export interface TimestampParts {
 }
 
 const ISO_PATTERN =
-  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?(?:([Zz])|([+-])(\d{2}):?(\d{2}))?$/;
+  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
 const MICROS_PER_MILLI = 1000;
 
@@ -171,9 +171,10 @@ export class DateTime {
   }
 
   /**
-   * Reads ISO-8601: a date, optionally a time (`T` or a space) with an optional fraction of up to
-   * six digits, optionally `Z` or an offset `+hh:mm`. Text with a zone gives a UTC value; text
-   * without one is local time. Fails with a `RangeError` naming the text.
+   * Reads ISO-8601: a date, optionally a time (`T` or a space) with an optional fraction of one to
+   * nine digits (digits below the microsecond are dropped), optionally `Z` or an offset `+hh`,
+   * `+hhmm` or `+hh:mm`. Text with a zone gives a UTC value; text without one is local time. Fails
+   * with a `RangeError` naming the text.
    */
   static parse(text: string): DateTime {
     const parsed = DateTime.tryParse(text);
@@ -207,7 +208,8 @@ export class DateTime {
     if (yearText === '-000000') return undefined;
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
     if (hour > 23 || minute > 59 || second > 59) return undefined;
-    const fractionMicros = fraction ? Number(fraction.padEnd(6, '0')) : 0;
+    // Nanoseconds and finer digits go: the value holds microseconds.
+    const fractionMicros = fraction ? Number(fraction.slice(0, 6).padEnd(6, '0')) : 0;
     const millisecond = Math.floor(fractionMicros / MICROS_PER_MILLI);
     const microsecond = fractionMicros % MICROS_PER_MILLI;
     const zoned = zulu !== undefined || sign !== undefined;
@@ -222,7 +224,7 @@ export class DateTime {
       let offsetMinutes = 0;
       if (sign !== undefined) {
         const hours = Number(offH);
-        const minutes = Number(offM);
+        const minutes = Number(offM ?? 0);
         if (hours > 23 || minutes > 59) return undefined;
         offsetMinutes = (sign === '-' ? -1 : 1) * (hours * 60 + minutes);
       }

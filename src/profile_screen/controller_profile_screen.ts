@@ -4,9 +4,13 @@ import { SnackBarType } from '../constants/enumerations.ts';
 import type { ControllerLifecycle } from '../framework/controller.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import { urlLauncher } from '../platform/url_launcher/url_launcher.ts';
-import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
+import { accountPass, enterAccount, leaveAccount } from '../services/account_fence.ts';
+import { FirebaseAuthService, SignInAgainCancelled } from '../services/firebase_services/auth_services.ts';
 import { errorText } from '../services/firebase_services/cloud_error.ts';
-import { deleteFireStoreData, getCollectionData } from '../services/firebase_services/firebase_service.ts';
+import {
+  deleteFireStoreDocuments,
+  getCollectionData,
+} from '../services/firebase_services/firebase_service.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 
 export const NOTIFICATIONS_ON_TEXT = 'Notifications have been turned on. Stay tuned for updates!';
@@ -14,6 +18,9 @@ export const NOTIFICATIONS_OFF_TEXT = 'Notifications have been turned off. We ho
 
 /** Where the privacy policy lives unless the build names another address. */
 export const DEFAULT_PRIVACY_POLICY_URL = 'https://pelmora.app/privacy-policy';
+
+/** The start of what the user reads when the local database could be neither deleted nor emptied. */
+export const LOCAL_DATA_KEPT_TEXT = 'Your data could not be removed from this device:';
 
 /** The collections of per-user records, each owned through its "user_id" field. */
 export const USER_OWNED_COLLECTIONS = ['Likes', 'Saves', 'Views', 'Shares', 'Sets', 'Tokens'] as const;
@@ -50,11 +57,13 @@ export class ProfileScreenController implements ControllerLifecycle {
   /** True while a switch change is being stored; further moves wait for it. */
   isSavingNotification = false;
   private stopFollowingRecord: IReactionDisposer | undefined;
+  /** The cloud account is gone though the local database could not be removed: a new try removes only that. */
+  private cloudAccountDeleted = false;
 
   constructor() {
-    makeAutoObservable<ProfileScreenController, 'stopFollowingRecord'>(
+    makeAutoObservable<ProfileScreenController, 'stopFollowingRecord' | 'cloudAccountDeleted'>(
       this,
-      { stopFollowingRecord: false },
+      { stopFollowingRecord: false, cloudAccountDeleted: false },
       { autoBind: true },
     );
   }
@@ -94,6 +103,8 @@ export class ProfileScreenController implements ControllerLifecycle {
       return;
     }
     this.isSavingNotification = true;
+    // A change still under way at log-out tells the sign-in screen nothing.
+    const pass = accountPass();
     try {
       const map = record.toJson();
       map.enableNotification = value;
@@ -104,14 +115,14 @@ export class ProfileScreenController implements ControllerLifecycle {
         });
         return;
       }
-      if (value) showingSnackBar(NOTIFICATIONS_ON_TEXT, SnackBarType.success);
-      else showingSnackBar(NOTIFICATIONS_OFF_TEXT, SnackBarType.warning);
+      if (value) pass.snackBar(NOTIFICATIONS_ON_TEXT, SnackBarType.success);
+      else pass.snackBar(NOTIFICATIONS_OFF_TEXT, SnackBarType.warning);
     } catch (error) {
       // A failure that did not come through the store's own snack bar (no signed-in user, a bad record).
       runInAction(() => {
         this.notificationEnabled = !value;
       });
-      showingSnackBar(errorText(error), SnackBarType.error);
+      pass.snackBar(errorText(error), SnackBarType.error);
     } finally {
       runInAction(() => {
         this.isSavingNotification = false;
@@ -131,18 +142,33 @@ export class ProfileScreenController implements ControllerLifecycle {
     if (!(await urlLauncher().launchUrl(url))) throw new Error(`Could not launch ${url.href}`);
   }
 
-  /** Log-out: signs out, removes the local database and shows the sign-in screen. */
-  async onPressLogout(): Promise<void> {
-    if (this.isLoggingOut || this.isDeleting) return;
+  /**
+   * Log-out: ends the account's loads and writes (those under way on the device finish first, the rest are
+   * dropped), removes the local database, signs out and shows the sign-in screen. When the database can be
+   * neither deleted nor emptied the user sees why and stays signed in on this screen. Gives whether it
+   * finished.
+   */
+  async onPressLogout(): Promise<boolean> {
+    if (this.isLoggingOut || this.isDeleting) return false;
     this.isLoggingOut = true;
     try {
+      // Before the sign-out, or loads cut off by it would report their failure on the sign-in screen.
+      await leaveAccount();
+      try {
+        await removeLocalDatabase();
+      } catch (error) {
+        // The account's rows are still on the device, so it stays signed in and its work holds again.
+        enterAccount();
+        showingSnackBar(errorText(error), SnackBarType.error);
+        return false;
+      }
       try {
         await new FirebaseAuthService().signOut();
       } catch (error) {
         console.warn(`Sign-out did not finish: ${errorText(error)}`);
       }
-      await removeLocalDatabase();
       showSignInScreen();
+      return true;
     } finally {
       runInAction(() => {
         this.isLoggingOut = false;
@@ -151,21 +177,33 @@ export class ProfileScreenController implements ControllerLifecycle {
   }
 
   /**
-   * Delete account: every record of the user in the cloud, then the user document, then the account,
-   * each confirmed before the next; only then the local database goes and the sign-in screen shows. A
-   * refused step shows its error and leaves the user signed in on this screen. Gives whether it finished.
+   * Delete account: first a sign-in recent enough for the cloud to delete the account (the user signs in
+   * again when it is not), then every record of the user in the cloud, then the user document, then the
+   * account, each confirmed before the next; only then the local database goes and the sign-in screen
+   * shows. A cancelled or refused step shows why and leaves the user signed in on this screen, where
+   * another try takes up what is left. Gives whether it finished.
    */
   async onTapDelete(): Promise<boolean> {
     if (this.isDeleting || this.isLoggingOut) return false;
     this.isDeleting = true;
     try {
+      if (!this.cloudAccountDeleted) {
+        try {
+          await deleteCloudAccount();
+        } catch (error) {
+          if (error instanceof SignInAgainCancelled) showingSnackBar(error.message, SnackBarType.warning);
+          else if (!(error instanceof AlreadyShown)) showingSnackBar(errorText(error), SnackBarType.error);
+          return false;
+        }
+        this.cloudAccountDeleted = true;
+      }
+      await leaveAccount();
       try {
-        await deleteCloudAccount();
+        await removeLocalDatabase();
       } catch (error) {
-        if (!(error instanceof AlreadyShown)) showingSnackBar(errorText(error), SnackBarType.error);
+        showingSnackBar(errorText(error), SnackBarType.error);
         return false;
       }
-      await removeLocalDatabase();
       showSignInScreen();
       return true;
     } finally {
@@ -180,28 +218,37 @@ async function deleteCloudAccount(): Promise<void> {
   const auth = new FirebaseAuthService();
   const account = await auth.currentAccount();
   if (!account) throw new Error('No user is signed in');
+  // A real project refuses to delete an account whose sign-in is old; asked only after the records went,
+  // that refusal would leave the user signed in with nothing.
+  await auth.confirmRecentSignIn();
   for (const collection of USER_OWNED_COLLECTIONS) {
     const documents = await getCollectionData(collection, {
       whereClauses: [{ field: 'user_id', value: account.uid }],
     });
-    for (const document of documents) {
-      const id = document.id;
-      if (typeof id !== 'string') continue;
-      if (!(await deleteFireStoreData(collection, id))) throw new AlreadyShown();
-    }
+    const ids = documents.map((document) => document.id).filter((id) => typeof id === 'string');
+    if (!(await deleteFireStoreDocuments(collection, ids))) throw new AlreadyShown();
   }
   // The user document, the account itself, then Google.
   if (!(await auth.deleteAccount())) throw new AlreadyShown();
 }
 
-/** Closes the local database and deletes its file; it is made afresh on its next use. */
+/**
+ * Closes the local database and deletes its file; it is made afresh on its next use. A file that cannot be
+ * deleted is emptied instead, so that none of the account's rows stays on the device; fails when neither
+ * worked.
+ */
 async function removeLocalDatabase(): Promise<void> {
   const helper = new DatabaseHelper();
   try {
     await helper.close();
     await helper.deleteDatabaseFile();
+    return;
   } catch (error) {
-    // The account is already signed out; a database left behind is replaced at the next sign-in.
-    console.warn(`Local database not removed: ${errorText(error)}`);
+    console.warn(`Local database not deleted, so it is emptied: ${errorText(error)}`);
+  }
+  try {
+    await helper.emptyAllTables();
+  } catch (error) {
+    throw new Error(`${LOCAL_DATA_KEPT_TEXT} ${errorText(error)}`);
   }
 }

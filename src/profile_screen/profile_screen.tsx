@@ -67,11 +67,17 @@ export const ProfileScreen = observer(function ProfileScreen() {
   const email = account?.email || 'Email Address';
 
   const confirmLogout = () => {
-    showCustomDialog(
+    const dialog = showCustomDialog(
       'Logout',
       LOGOUT_MESSAGE,
       () => {
-        controller.onPressLogout().catch(reportUncaught);
+        controller
+          .onPressLogout()
+          .then((finished) => {
+            // A log-out that could not remove the local data leaves the user here.
+            if (!finished && !controller.isLoggingOut) dialog.close();
+          })
+          .catch(reportUncaught);
       },
       'Logout',
     );

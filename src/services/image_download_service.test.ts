@@ -83,6 +83,19 @@ describe('setWallpaper', () => {
     expect(channel.calls).toEqual([{ method, args: { imagePath: '/docs/1.jpg' } }]);
   });
 
+  test('a chosen part travels as the visible crop hint, edges in picture pixels', async () => {
+    await setWallpaper('/docs/1.jpg', WallpaperType.lock, { left: 108, top: 40, width: 432, height: 960 });
+    expect(channel.calls).toEqual([
+      {
+        method: 'setLockScreenWallpaper',
+        args: { imagePath: '/docs/1.jpg', visibleCropHint: { left: 108, top: 40, right: 540, bottom: 1000 } },
+      },
+    ]);
+    expect('visibleCropHint' in (channel.calls[0]?.args ?? {})).toBe(true);
+    await setWallpaper('/docs/1.jpg', WallpaperType.lock);
+    expect('visibleCropHint' in (channel.calls[1]?.args ?? {})).toBe(false);
+  });
+
   test('a platform error gives false and is logged', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     channel.failWith = 'no wallpaper manager';

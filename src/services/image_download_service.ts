@@ -5,7 +5,12 @@ import { appFiles, joinPath } from '../platform/files/files.ts';
 import { httpClient, readBody, urlForLog } from '../platform/http/http.ts';
 import type { WallpaperMethod } from '../platform/wallpaper/wallpaper.ts';
 import { PlatformError, wallpaperChannel } from '../platform/wallpaper/wallpaper.ts';
-import { addMapToSharedPreferences, getMapListFromSharedPreferences } from './preference_service.ts';
+import type { VisibleCropHint, WallpaperOptions } from '../platform/wallpaper/wallpaper_plugin.ts';
+import {
+  addMapToSharedPreferences,
+  getMapListFromSharedPreferences,
+  type PictureRect,
+} from './preference_service.ts';
 
 /** Fraction (0 to 1) of the running download's transfer; back to 0 when it ends. */
 export const imageDownloadProgress = observable.box(0, { name: 'imageDownloadProgress' });
@@ -27,15 +32,22 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function cropHint(part: PictureRect): VisibleCropHint {
+  return { left: part.left, top: part.top, right: part.left + part.width, bottom: part.top + part.height };
+}
+
 /**
- * Hands the file to the device as the wallpaper of the screens `type` names. False when the device
- * refused or reported an error; any other fault passes to the caller.
+ * Hands the file to the device as the wallpaper of the screens `type` names, showing `part` of the
+ * picture when one is given. False when the device refused or reported an error; any other fault
+ * passes to the caller.
  */
-export async function setWallpaper(path: string, type: WallpaperType): Promise<boolean> {
+export async function setWallpaper(path: string, type: WallpaperType, part?: PictureRect): Promise<boolean> {
   const method = WALLPAPER_METHODS[type];
   if (!method) throw new Error(`Unknown wallpaper type: ${String(type)}`);
+  const args: WallpaperOptions = { imagePath: path };
+  if (part) args.visibleCropHint = cropHint(part);
   try {
-    return await wallpaperChannel().invoke(method, { imagePath: path });
+    return await wallpaperChannel().invoke(method, args);
   } catch (error) {
     if (!(error instanceof PlatformError)) throw error;
     console.error(`Wallpaper channel: ${method} failed: ${error.message}`);
@@ -47,6 +59,7 @@ async function downloadAndSet(
   url: string,
   fileName: string,
   type: WallpaperType,
+  part?: PictureRect,
 ): Promise<{ filePath: string; accepted: boolean }> {
   const filePath = joinPath(await appFiles().documentsDirectory(), fileName);
   const response = await httpClient().get(url);
@@ -66,7 +79,7 @@ async function downloadAndSet(
   }
   await appFiles().writeBytes(filePath, bytes);
   await addMapToSharedPreferences({ imageUrl: url, filePath });
-  const accepted = await setWallpaper(filePath, type);
+  const accepted = await setWallpaper(filePath, type, part);
   return { filePath, accepted };
 }
 
@@ -101,22 +114,24 @@ export async function findRememberedFile(url: string): Promise<string | null> {
 
 /**
  * The file part of a set-as-wallpaper flow: a remembered file that still exists goes straight to the
- * device; otherwise the picture is downloaded as "<milliseconds>.jpg", remembered and handed over.
- * `downloading` is true throughout. `accepted` is the device's answer.
+ * device; otherwise the picture is downloaded as "<milliseconds>.jpg", remembered and handed over,
+ * with `part` as the part of it the screen shows when one was chosen. `downloading` is true
+ * throughout. `accepted` is the device's answer.
  */
 export async function setWallpaperFromUrl(
   url: string,
   type: WallpaperType,
   now: () => number = Date.now,
+  part?: PictureRect,
 ): Promise<{ filePath: string; reused: boolean; accepted: boolean }> {
   runInAction(() => downloading.set(true));
   try {
     const remembered = await findRememberedFile(url);
     if (remembered !== null) {
-      return { filePath: remembered, reused: true, accepted: await setWallpaper(remembered, type) };
+      return { filePath: remembered, reused: true, accepted: await setWallpaper(remembered, type, part) };
     }
     runInAction(() => imageDownloadProgress.set(0));
-    const { filePath, accepted } = await downloadAndSet(url, `${Math.trunc(now())}.jpg`, type);
+    const { filePath, accepted } = await downloadAndSet(url, `${Math.trunc(now())}.jpg`, type, part);
     return { filePath, reused: false, accepted };
   } finally {
     runInAction(() => {

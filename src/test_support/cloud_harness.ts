@@ -94,3 +94,50 @@ export async function eventually(check: () => boolean | Promise<boolean>, timeou
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/** Answers of the cloud held back from the SDK, for races with work in flight. */
+export interface HeldAnswers {
+  /** Settles when the first matching request has been answered by the cloud (and is held). */
+  readonly reached: Promise<void>;
+  /** Hands the held answers to the SDK, and any later ones at once. */
+  release(): void;
+  /** Puts the SDK's own fetch back. */
+  restore(): void;
+}
+
+/**
+ * Holds the cloud's answers to the requests `matches` picks: each request reaches the cloud at once and is
+ * answered there, but the SDK receives the answer only after `release`.
+ */
+export function holdAnswers(matches: (url: string, body: string) => boolean): HeldAnswers {
+  const realFetch = globalThis.fetch;
+  let open: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  let reach: () => void = () => undefined;
+  const reached = new Promise<void>((resolve) => {
+    reach = resolve;
+  });
+  globalThis.fetch = async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    const body = typeof init?.body === 'string' ? init.body : '';
+    if (!matches(url, body)) return realFetch(input, init);
+    const answer = await realFetch(input, init);
+    const text = await answer.text();
+    reach();
+    await gate;
+    return new Response(text, {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: answer.headers,
+    });
+  };
+  return {
+    reached,
+    release: () => open(),
+    restore: () => {
+      globalThis.fetch = realFetch;
+    },
+  };
+}

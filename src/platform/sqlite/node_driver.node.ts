@@ -109,9 +109,12 @@ export class NodeSqliteDriver extends ConnectionDriver {
     return existsSync(path);
   }
 
+  /**
+   * The journal and WAL files go before the database itself: left beside a new file of the same name they
+   * would be played into it, while a database left without them is still whole.
+   */
   protected async removeFile(path: string): Promise<void> {
-    await Promise.all(
-      ['', '-journal', '-wal', '-shm'].map((suffix) => rm(`${path}${suffix}`, { force: true })),
-    );
+    await Promise.all(['-journal', '-wal', '-shm'].map((suffix) => rm(`${path}${suffix}`, { force: true })));
+    await rm(path, { force: true });
   }
 }

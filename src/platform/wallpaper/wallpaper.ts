@@ -1,4 +1,4 @@
-import { Wallpaper } from './wallpaper_plugin.ts';
+import { Wallpaper, type WallpaperOptions } from './wallpaper_plugin.ts';
 
 export type WallpaperMethod = 'setHomeScreenWallpaper' | 'setLockScreenWallpaper' | 'setBothScreenWallpaper';
 
@@ -14,10 +14,13 @@ export class PlatformError extends Error {
   }
 }
 
-/** The wallpaper channel: one method name and {"imagePath"} per call, a boolean back. */
+/**
+ * The wallpaper channel: one method name and {"imagePath"} per call, with the part of the picture
+ * the screen shows when one was chosen ("visibleCropHint"); a boolean back.
+ */
 export interface WallpaperChannel {
   /** The device's answer; fails with `PlatformError` when the device reports an error. */
-  invoke(method: WallpaperMethod, args: { imagePath: string }): Promise<boolean>;
+  invoke(method: WallpaperMethod, args: WallpaperOptions): Promise<boolean>;
 }
 
 function errorCode(error: unknown): string {
@@ -27,10 +30,12 @@ function errorCode(error: unknown): string {
 
 /** The channel through the "Wallpaper" Capacitor plugin. */
 export class CapacitorWallpaperChannel implements WallpaperChannel {
-  async invoke(method: WallpaperMethod, args: { imagePath: string }): Promise<boolean> {
+  async invoke(method: WallpaperMethod, args: WallpaperOptions): Promise<boolean> {
+    const options: WallpaperOptions = { imagePath: args.imagePath };
+    if (args.visibleCropHint) options.visibleCropHint = { ...args.visibleCropHint };
     let answer: unknown;
     try {
-      answer = await Wallpaper[method]({ imagePath: args.imagePath });
+      answer = await Wallpaper[method](options);
     } catch (error) {
       throw new PlatformError(
         method,

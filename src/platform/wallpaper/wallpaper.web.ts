@@ -1,5 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
+import { deviceScreen, screenPixels } from '../device/screen_size.ts';
 import { appFiles, baseName } from '../files/files.ts';
+import { cropPictureToJpeg } from './wallpaper_crop.web.ts';
 import type {
   WallpaperOptions,
   WallpaperPermissionStatus,
@@ -9,7 +11,8 @@ import type {
 
 /**
  * A browser cannot change the device's wallpaper: it hands the user the picture as a file download
- * named after the wallpaper's file and answers false.
+ * named after the wallpaper's file and answers false. With a chosen part, the file is that part
+ * scaled to the screen's size in device pixels.
  */
 export class WallpaperWeb extends WebPlugin implements WallpaperPlugin {
   setHomeScreenWallpaper(options: WallpaperOptions): Promise<WallpaperResult> {
@@ -32,9 +35,12 @@ export class WallpaperWeb extends WebPlugin implements WallpaperPlugin {
     return { systemAlertWindow: 'granted' };
   }
 
-  private async offerDownload({ imagePath }: WallpaperOptions): Promise<WallpaperResult> {
+  private async offerDownload({ imagePath, visibleCropHint }: WallpaperOptions): Promise<WallpaperResult> {
     if (typeof imagePath !== 'string' || imagePath === '') throw new Error('imagePath is required');
-    const bytes = await appFiles().readBytes(imagePath);
+    const file = await appFiles().readBytes(imagePath);
+    const bytes = visibleCropHint
+      ? await cropPictureToJpeg(file, visibleCropHint, screenPixels(deviceScreen()))
+      : file;
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
     const link = document.createElement('a');
     link.href = url;

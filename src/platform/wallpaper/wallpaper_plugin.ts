@@ -1,9 +1,25 @@
 import type { PermissionState } from '@capacitor/core';
 import { registerPlugin } from '@capacitor/core';
 
+/** A rectangle of a picture in its own pixels, edges as Android's `Rect` has them. */
+export interface VisibleCropHint {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
 export interface WallpaperOptions {
   /** Absolute path of the picture file. */
   imagePath: string;
+  /**
+   * The part of the picture the screen shows, in whole pixels of the upright picture, within its
+   * bounds. Android passes it to the wallpaper manager as the visible crop hint
+   * (`WallpaperManager.setStream(stream, visibleCropHint, allowBackup, which)`); the web side hands
+   * over that part scaled to the screen's size in device pixels. Absent: the device centres the
+   * picture itself.
+   */
+  visibleCropHint?: VisibleCropHint;
 }
 
 /** The device's answer: true when it accepted the wallpaper. */

@@ -1,15 +1,18 @@
 import {
   deleteUser,
   GoogleAuthProvider,
+  reauthenticateWithCredential,
   signInWithCredential,
   signOut,
   type User,
   type UserCredential,
 } from 'firebase/auth';
+import { runInAction } from 'mobx';
 import { currentUserRecord, signedInUser } from '../../constants/data_constant.ts';
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { showingSnackBar } from '../../framework/overlay_store.ts';
 import { userModelFromJson } from '../../models/user_model.ts';
+import { accountPass, enterAccount } from '../account_fence.ts';
 import { firebaseAuth } from '../firebase_app.ts';
 import { DatabaseHelper } from '../sqlite_services/init_database.ts';
 import { UserDatabase } from '../sqlite_services/sqlite_user_data.ts';
@@ -21,13 +24,41 @@ import {
   setFireStoreData,
   updateAndGetFireStoreData,
 } from './firebase_service.ts';
-import { googleSignIn } from './google_sign_in_choice.ts';
-import { signedInUid } from './signed_in.ts';
+import { FirebaseWebGoogleSignIn, googleSignIn } from './google_sign_in_choice.ts';
+import { NO_USER_TEXT, signedInUid } from './signed_in.ts';
+
+/**
+ * The oldest sign-in taken as recent for deleting the account. The cloud allows five minutes; the user's
+ * records are deleted first, so some of that time is left for them.
+ */
+export const RECENT_SIGN_IN_MS = 3 * 60 * 1000;
+
+export const SIGN_IN_AGAIN_CANCELLED_TEXT =
+  'Your account was not deleted: sign in again to confirm that it is you.';
+
+/** The user cancelled the sign-in that confirms a sensitive step; nothing was changed. */
+export class SignInAgainCancelled extends Error {
+  override readonly name = 'SignInAgainCancelled';
+
+  constructor() {
+    super(SIGN_IN_AGAIN_CANCELLED_TEXT);
+  }
+}
 
 function withoutId(map: DataMap): DataMap {
   const copy = { ...map };
   delete copy.id;
   return copy;
+}
+
+/** Makes the map `currentUserRecord` and the one local user row. */
+async function keepUserRecord(map: DataMap): Promise<void> {
+  const record = userModelFromJson(map);
+  const users = new UserDatabase(new DatabaseHelper());
+  await users.deleteUser();
+  await users.createUser(map);
+  // The profile screen follows the record.
+  runInAction(() => currentUserRecord.set(record));
 }
 
 /** Google sign-in, Firebase Authentication and the user's record ("User" and the local user table). */
@@ -36,16 +67,20 @@ export class FirebaseAuthService {
   async signInWithGoogle(): Promise<UserCredential> {
     const account = await googleSignIn().signIn();
     if (!account) throw new CloudError(CloudService.auth, 'ERROR_ABORTED_BY_USER', 'Sign in aborted by user');
+    let signedIn: UserCredential;
     try {
       const credential = GoogleAuthProvider.credential(account.idToken, account.accessToken ?? undefined);
-      return await signInWithCredential(firebaseAuth(), credential);
+      signedIn = await signInWithCredential(firebaseAuth(), credential);
     } catch (error) {
       throw toCloudError(error);
     }
+    enterAccount();
+    return signedIn;
   }
 
   /** Writes the signed-in account's "User" document and keeps it as `currentUserRecord` and locally. */
   async setAndFetchUserData(): Promise<DataMap | null> {
+    const pass = accountPass();
     const user = signedInUser.get();
     if (!user) {
       showingSnackBar('Fail to get userData', SnackBarType.error);
@@ -64,37 +99,34 @@ export class FirebaseAuthService {
       user.uid,
     );
     if (!stored) return null;
-    currentUserRecord.set(userModelFromJson(stored));
-    await new UserDatabase(new DatabaseHelper()).createUser(stored);
+    await pass.local(async () => {
+      const record = userModelFromJson(stored);
+      runInAction(() => currentUserRecord.set(record));
+      await new UserDatabase(new DatabaseHelper()).createUser(stored);
+    });
     return stored;
   }
 
   /** The signed-in user's "User" document map without "id", made the one local user row. */
   async getUserData(): Promise<DataMap> {
+    const pass = accountPass();
     const uid = signedInUid();
     const maps = await getCollectionData('User', { whereClauses: [{ field: 'userId', value: uid }] });
     const first = maps[0];
     if (!first) throw new Error('No user record for the signed-in account');
     const map = withoutId(first);
-    const record = userModelFromJson(map);
-    const users = new UserDatabase(new DatabaseHelper());
-    await users.deleteUser();
-    await users.createUser(map);
-    currentUserRecord.set(record);
+    await pass.local(() => keepUserRecord(map));
     return map;
   }
 
   /** Changes fields of the user's "User" document; the cloud answer becomes the record and the local row. */
   async updateUserData(changes: DataMap): Promise<DataMap | null> {
+    const pass = accountPass();
     const uid = signedInUid();
     const updated = await updateAndGetFireStoreData('User', uid, changes);
     if (!updated) return null;
     const map = withoutId(updated);
-    const record = userModelFromJson(map);
-    const users = new UserDatabase(new DatabaseHelper());
-    await users.deleteUser();
-    await users.createUser(map);
-    currentUserRecord.set(record);
+    await pass.local(() => keepUserRecord(map));
     return map;
   }
 
@@ -109,6 +141,36 @@ export class FirebaseAuthService {
   async signOut(): Promise<void> {
     await signOut(firebaseAuth());
     await googleSignIn().signOut();
+  }
+
+  /**
+   * Makes sure the account's last sign-in is recent enough for the cloud to delete the account, signing in
+   * again through the same Google flow when it is not. The age is read from a fresh ID token, its issue time
+   * against its sign-in time, both on the cloud's clock, so a device clock that is off does not matter.
+   * Fails with `SignInAgainCancelled` when the user cancels that sign-in.
+   */
+  async confirmRecentSignIn(): Promise<void> {
+    const user = firebaseAuth().currentUser;
+    if (!user) throw new Error(NO_USER_TEXT);
+    try {
+      const token = await user.getIdTokenResult(true);
+      const age = Date.parse(token.issuedAtTime) - Date.parse(token.authTime);
+      if (age <= RECENT_SIGN_IN_MS) return;
+      const signIn = googleSignIn();
+      if (signIn instanceof FirebaseWebGoogleSignIn) {
+        if (!(await signIn.reauthenticate(user))) throw new SignInAgainCancelled();
+        return;
+      }
+      const account = await signIn.signIn();
+      if (!account) throw new SignInAgainCancelled();
+      // Another Google account than this one's is refused by the SDK ("user-mismatch").
+      await reauthenticateWithCredential(
+        user,
+        GoogleAuthProvider.credential(account.idToken, account.accessToken ?? undefined),
+      );
+    } catch (error) {
+      throw toCloudError(error);
+    }
   }
 
   /**

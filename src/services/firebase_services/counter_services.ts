@@ -1,6 +1,7 @@
 import type { IObservableArray } from 'mobx';
 import { DateTime } from '../../models/date_time.ts';
 import type { ImageModel } from '../../models/image_model.ts';
+import { type AccountPass, accountPass } from '../account_fence.ts';
 import { type DataMap, setNonUserFireStoreData, updateAndGetFireStoreData } from './firebase_service.ts';
 import { runInQueue } from './key_queue.ts';
 import { signedInUidOrWarn } from './signed_in.ts';
@@ -25,15 +26,19 @@ export class CounterStore<R> {
     private readonly fromJson: (map: DataMap) => R,
   ) {}
 
+  /** Counts one more; a count still waiting or under way at log-out is dropped (`AccountLeftError`). */
   count(image: ImageModel): Promise<void> {
+    const pass = accountPass();
     const uid = signedInUidOrWarn();
     if (uid === null) return Promise.resolve();
-    return runInQueue(`${this.collectionName}\u0000${image.id}\u0000${uid}`, () => this.countNow(image, uid));
+    return runInQueue(`${this.collectionName}\u0000${image.id}\u0000${uid}`, () =>
+      this.countNow(image, uid, pass),
+    );
   }
 
-  private async countNow(image: ImageModel, uid: string): Promise<void> {
+  private async countNow(image: ImageModel, uid: string, pass: AccountPass): Promise<void> {
     const table = this.table();
-    const row = await table.getItemIfExists(image.id, uid);
+    const row = await pass.local(() => table.getItemIfExists(image.id, uid));
     const fields = (counter: number): DataMap => ({
       img_id: image.id,
       img_url: image.url,
@@ -46,8 +51,10 @@ export class CounterStore<R> {
     if (!row) {
       const created = await setNonUserFireStoreData(this.collectionName, fields(1));
       if (!created) return;
-      this.list.push(this.fromJson(created));
-      await table.addNewItem(created);
+      await pass.local(async () => {
+        this.list.push(this.fromJson(created));
+        await table.addNewItem(created);
+      });
       return;
     }
     const id = row.id;
@@ -56,6 +63,6 @@ export class CounterStore<R> {
       throw new TypeError(`${this.collectionName}: the local counter row is malformed`);
     }
     const updated = await updateAndGetFireStoreData(this.collectionName, id, fields(previous + 1));
-    if (updated) await table.updateItem(id, updated);
+    if (updated) await pass.local(() => table.updateItem(id, updated));
   }
 }

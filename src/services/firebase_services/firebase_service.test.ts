@@ -12,6 +12,7 @@ import {
 } from '../../test_support/cloud_harness.ts';
 import {
   deleteFireStoreData,
+  deleteFireStoreDocuments,
   getCollectionData,
   getSingleDataByDocId,
   setFireStoreData,
@@ -209,5 +210,28 @@ describe('deleteFireStoreData', () => {
     expect(await deleteFireStoreData('Likes', id)).toBe(false);
     expect(snacksSince(mark)).toEqual([{ message: text, type: SnackBarType.error }]);
     expect(harness.cloud.store.getDocument('Likes/theirs')).not.toBeNull();
+  });
+});
+
+describe('deleteFireStoreDocuments', () => {
+  it('deletes more documents than one commit takes, missing ones included', async () => {
+    const ids = Array.from({ length: 501 }, (_, i) => `many-${i}`);
+    harness.cloud.store.setDocuments(ids.map((id) => ({ path: `Views/${id}`, data: { user_id: uid } })));
+    harness.cloud.clearRequestLog();
+    expect(await deleteFireStoreDocuments('Views', [...ids, 'never-was'])).toBe(true);
+    expect(
+      harness.cloud.store.listDocuments('Views').filter((d) => d.path.startsWith('Views/many-')),
+    ).toEqual([]);
+    expect(harness.cloud.requestLog.filter((entry) => entry.rpc === 'commit')).toHaveLength(2);
+  });
+
+  it('stops with false and the error text at a commit the cloud refuses, deleting none of it', async () => {
+    harness.cloud.store.setDocument('Views/mine', { user_id: uid });
+    harness.cloud.store.setDocument('Views/theirs', { user_id: 'someone-else' });
+    const mark = snackMark();
+    expect(await deleteFireStoreDocuments('Views', ['mine', 'theirs'])).toBe(false);
+    expect(snacksSince(mark)).toEqual([{ message: DENIED, type: SnackBarType.error }]);
+    expect(harness.cloud.store.getDocument('Views/mine')).not.toBeNull();
+    expect(harness.cloud.store.getDocument('Views/theirs')).not.toBeNull();
   });
 });

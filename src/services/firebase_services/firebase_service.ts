@@ -11,9 +11,10 @@ import {
   Timestamp,
   updateDoc,
   where,
+  writeBatch,
 } from 'firebase/firestore/lite';
 import { SnackBarType } from '../../constants/enumerations.ts';
-import { showingSnackBar } from '../../framework/overlay_store.ts';
+import { type AccountPass, accountPass } from '../account_fence.ts';
 import { firestore } from '../firebase_app.ts';
 import { errorText, toCloudError } from './cloud_error.ts';
 
@@ -27,6 +28,9 @@ export interface WhereClause {
 }
 
 const USER_COLLECTION = 'User';
+
+/** The most writes Firestore takes in one commit. */
+const MAX_WRITES_PER_COMMIT = 500;
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -92,8 +96,9 @@ function checkedId(id: string): string {
   return id;
 }
 
-function showError(message: string): void {
-  showingSnackBar(message, SnackBarType.error);
+/** A write's failure is told while its account is the one signed in; after log-out it is nobody's. */
+function showError(pass: AccountPass, message: string): void {
+  pass.snackBar(message, SnackBarType.error);
 }
 
 /** Reads a collection, narrowed by equality filters in list order; a clause with a none value is skipped. */
@@ -119,6 +124,7 @@ export async function getCollectionData(
  * but "enableNotification", which stays as stored. Gives the stored data as it is, or none.
  */
 export async function setFireStoreData(data: DataMap, docId: string): Promise<DataMap | null> {
+  const pass = accountPass();
   try {
     const ref = doc(firestore(), USER_COLLECTION, checkedId(docId));
     const current = await getDoc(ref);
@@ -132,7 +138,7 @@ export async function setFireStoreData(data: DataMap, docId: string): Promise<Da
     const stored = await getDoc(ref);
     return stored.data() ?? null;
   } catch {
-    showError('Unable to set User data');
+    showError(pass, 'Unable to set User data');
     return null;
   }
 }
@@ -142,17 +148,18 @@ export async function setNonUserFireStoreData(
   collectionName: string,
   data: DataMap,
 ): Promise<DataMap | null> {
+  const pass = accountPass();
   try {
     const ref = await addDoc(collection(firestore(), collectionName), toStored(data));
     const snapshot = await getDoc(ref);
     if (!snapshot.exists()) {
-      showError('Document does not exist.');
+      showError(pass, 'Document does not exist.');
       return null;
     }
     const stored = snapshot.data();
     return stored ? documentMap(snapshot.id, stored) : null;
   } catch (error) {
-    showError(errorText(error));
+    showError(pass, errorText(error));
     return null;
   }
 }
@@ -163,27 +170,53 @@ export async function updateAndGetFireStoreData(
   docId: string,
   changes: DataMap,
 ): Promise<DataMap | null> {
+  const pass = accountPass();
   try {
     const ref = doc(firestore(), collectionName, checkedId(docId));
     await updateDoc(ref, toStored(changes));
     const snapshot = await getDoc(ref);
     const stored = snapshot.exists() ? snapshot.data() : undefined;
     if (stored) return documentMap(snapshot.id, stored);
-    showError('Document does not exist after update.');
+    showError(pass, 'Document does not exist after update.');
     return null;
   } catch (error) {
-    showError(`Failed to update document: ${errorText(error)}`);
+    showError(pass, `Failed to update document: ${errorText(error)}`);
     return null;
   }
 }
 
 /** Deletes a document; a missing one counts as deleted. */
 export async function deleteFireStoreData(collectionName: string, docId: string): Promise<boolean> {
+  const pass = accountPass();
   try {
     await deleteDoc(doc(firestore(), collectionName, checkedId(docId)));
     return true;
   } catch (error) {
-    showError(errorText(error));
+    showError(pass, errorText(error));
+    return false;
+  }
+}
+
+/**
+ * Deletes documents of one collection, up to 500 in each commit, so that many go in a few requests; missing
+ * ones count as deleted. False after showing the error; the commits before it stay done.
+ */
+export async function deleteFireStoreDocuments(
+  collectionName: string,
+  ids: readonly string[],
+): Promise<boolean> {
+  const pass = accountPass();
+  try {
+    for (let start = 0; start < ids.length; start += MAX_WRITES_PER_COMMIT) {
+      const batch = writeBatch(firestore());
+      for (const id of ids.slice(start, start + MAX_WRITES_PER_COMMIT)) {
+        batch.delete(doc(firestore(), collectionName, checkedId(id)));
+      }
+      await batch.commit();
+    }
+    return true;
+  } catch (error) {
+    showError(pass, errorText(error));
     return false;
   }
 }

@@ -1,5 +1,12 @@
 import { Capacitor } from '@capacitor/core';
-import { browserPopupRedirectResolver, GoogleAuthProvider, signInWithPopup, signOut } from 'firebase/auth';
+import {
+  browserPopupRedirectResolver,
+  GoogleAuthProvider,
+  reauthenticateWithPopup,
+  signInWithPopup,
+  signOut,
+  type User,
+} from 'firebase/auth';
 import { AndroidGoogleSignIn } from '../../platform/google_sign_in/google_sign_in.android.ts';
 import { LocalPickerGoogleSignIn } from '../../platform/google_sign_in/google_sign_in.local.ts';
 import {
@@ -36,6 +43,21 @@ export class FirebaseWebGoogleSignIn implements GoogleSignIn {
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (typeof code === 'string' && CANCEL_CODES.has(code)) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * Signs `user` in again through Google's popup; false when the user closed it. A popup sign-in would make
+   * whichever account was chosen the signed-in one, so this confirms the same account instead.
+   */
+  async reauthenticate(user: User): Promise<boolean> {
+    try {
+      await reauthenticateWithPopup(user, new GoogleAuthProvider(), browserPopupRedirectResolver);
+      return true;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && CANCEL_CODES.has(code)) return false;
       throw error;
     }
   }

@@ -1,8 +1,8 @@
 import { type FirebaseStorage, listAll, ref } from 'firebase/storage';
 import { imageList } from '../../constants/data_constant.ts';
 import { SnackBarType } from '../../constants/enumerations.ts';
-import { showingSnackBar } from '../../framework/overlay_store.ts';
 import { type ImageModel, imageModelFromJson } from '../../models/image_model.ts';
+import { accountPass } from '../account_fence.ts';
 import { DatabaseHelper } from '../sqlite_services/init_database.ts';
 import { ImageDatabase } from '../sqlite_services/sqlite_image_data.ts';
 import { errorText } from './cloud_error.ts';
@@ -17,22 +17,26 @@ export class ImageServices {
    * into a record before anything local changes, so a failed fetch or a malformed document leaves the
    * table and the list as they were; the rows are the records' JSON forms, so a document's missing
    * optional fields or extra fields never break the local copy. Gives whether the catalogue was replaced;
-   * callers that only need it done may ignore that.
+   * callers that only need it done may ignore that. A fetch that answers after log-out is dropped.
    */
   async getAllImagesData(): Promise<boolean> {
+    const pass = accountPass();
     let records: ImageModel[];
     try {
       const maps = await getCollectionData('Wallpaper');
       records = maps.map((map) => imageModelFromJson(map));
     } catch (error) {
-      showingSnackBar(errorText(error), SnackBarType.error);
+      pass.snackBar(errorText(error), SnackBarType.error);
       return false;
     }
     try {
-      await new ImageDatabase(new DatabaseHelper()).replaceAllItems(records.map((record) => record.toJson()));
+      await pass.local(() =>
+        new ImageDatabase(new DatabaseHelper()).replaceAllItems(records.map((record) => record.toJson())),
+      );
     } catch (error) {
+      if (!pass.holds) return false;
       // The local copy cannot be written (a full storage, say): the screens still get the cloud's catalogue.
-      showingSnackBar(errorText(error), SnackBarType.error);
+      pass.snackBar(errorText(error), SnackBarType.error);
       imageList.replace(records);
       return false;
     }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   getServerSLData,
   serverSetting,
@@ -129,18 +129,35 @@ describe.each([
     expect(mine.every((m) => m.user_id === ada)).toBe(true);
     expect((await table().getAllItems()).length).toBe(mine.length);
 
-    // A malformed document of the user's fails the whole fetch before the table changes.
-    harness.cloud.store.setDocument(`${collection}/broken`, {
-      img_id: 'w4',
+    // A field written by a newer version is left out; a document without "img_id" is skipped with a
+    // warning; the rest of the list is kept.
+    const relation = {
+      img_url: 'u',
+      isDeleted: false,
       user_id: ada,
+      category_id: 'c',
       createdAt: new Date(),
-    });
+    };
+    harness.cloud.store.setDocument(`${collection}/noted`, { ...relation, img_id: 'w5', note: 'from v2' });
+    harness.cloud.store.setDocument(`${collection}/no-image`, relation);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      await expect(fetch()).rejects.toThrow(/isDeleted/);
-      expect((await table().getAllItems()).length).toBe(mine.length);
+      const read = await fetch();
+      expect(read.map((m) => m.id).sort()).toEqual([...mine.map((m) => m.id), 'noted'].sort());
+      const rows = await table().getAllItems();
+      expect(rows.map((row) => row.id).sort()).toEqual(read.map((m) => m.id).sort());
+      const noted = rows.find((row) => row.id === 'noted');
+      expect(noted).toMatchObject({ img_id: 'w5', user_id: ada, isDeleted: false });
+      expect(noted).not.toHaveProperty('note');
+      expect(read.find((m) => m.id === 'noted')).not.toHaveProperty('note');
+      expect(warned).toHaveBeenCalledOnce();
+      expect(String(warned.mock.calls[0]?.[0])).toMatch(new RegExp(`${collection}/no-image.*img_id`));
     } finally {
-      harness.cloud.store.deleteDocument(`${collection}/broken`);
+      warned.mockRestore();
+      harness.cloud.store.deleteDocument(`${collection}/noted`);
+      harness.cloud.store.deleteDocument(`${collection}/no-image`);
     }
+    await fetch();
 
     const adaUser = signedInUser.get();
     signedInUser.set({

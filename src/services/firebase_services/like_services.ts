@@ -1,4 +1,5 @@
 import type { ImageModel } from '../../models/image_model.ts';
+import { likeModelFromJson } from '../../models/liked_model.ts';
 import { DatabaseHelper } from '../sqlite_services/init_database.ts';
 import { LikeDatabase } from '../sqlite_services/sqlite_like_data.ts';
 import type { DataMap } from './firebase_service.ts';
@@ -6,7 +7,8 @@ import { RelationStore } from './relation_services.ts';
 
 // Made at each call: the shared state imports this module, and this one reaches the shared state back
 // through RelationStore, so nothing here may run while the modules are still loading.
-const likes = () => new RelationStore('Likes', () => new LikeDatabase(new DatabaseHelper()));
+const likes = () =>
+  new RelationStore('Likes', () => new LikeDatabase(new DatabaseHelper()), likeModelFromJson);
 
 /** The signed-in user's likes ("Likes" and the local like table). */
 export class LikeServices {

@@ -1,7 +1,7 @@
 import { SnackBarType } from '../../constants/enumerations.ts';
-import { showingSnackBar } from '../../framework/overlay_store.ts';
 import { DateTime } from '../../models/date_time.ts';
 import type { ImageModel } from '../../models/image_model.ts';
+import { accountPass } from '../account_fence.ts';
 import { errorText } from './cloud_error.ts';
 import {
   type DataMap,
@@ -18,25 +18,50 @@ export interface RelationTable {
   deleteItem(id: string): Promise<unknown>;
 }
 
+/** A relation's record as read from its document map; `toJson` gives the fields the table stores. */
+export interface RelationRecord {
+  toJson(): DataMap;
+}
+
 /** A relation between the signed-in user and one wallpaper ("Likes", "Saves"), in the cloud and locally. */
 export class RelationStore {
   constructor(
     private readonly collectionName: string,
     private readonly table: () => RelationTable,
+    private readonly read: (map: DataMap) => RelationRecord,
   ) {}
 
-  /** Replaces the local table with the user's relations and gives them; a failure leaves the table as it was. */
+  /**
+   * Replaces the local table with the user's relations and gives them as the table holds them. Each
+   * document is read as a record, as the catalogue's are: fields the app does not know are left out, and
+   * a document that lacks a field the record needs is skipped with a warning rather than failing the whole
+   * list. A failed fetch leaves the table as it was; one that answers after log-out is dropped
+   * (`AccountLeftError`).
+   */
   async getAll(): Promise<DataMap[]> {
+    const pass = accountPass();
     const uid = signedInUid();
-    const maps = await getCollectionData(this.collectionName, {
+    const documents = await getCollectionData(this.collectionName, {
       whereClauses: [{ field: 'user_id', value: uid }],
     });
-    await this.table().replaceAllItems(maps);
+    const maps: DataMap[] = [];
+    for (const document of documents) {
+      try {
+        maps.push(this.read(document).toJson());
+      } catch (error) {
+        console.warn(`${this.collectionName}/${String(document.id)} skipped: ${errorText(error)}`);
+      }
+    }
+    await pass.local(() => this.table().replaceAllItems(maps));
     return maps;
   }
 
-  /** Creates the relation in the cloud, then its local row; gives the new document map, or none. */
+  /**
+   * Creates the relation in the cloud, then its local row; gives the new document map, or none. After
+   * log-out the local row is not written (`AccountLeftError`).
+   */
   async add(image: ImageModel): Promise<DataMap | null> {
+    const pass = accountPass();
     const uid = signedInUidOrWarn();
     if (uid === null) return null;
     const created = await setNonUserFireStoreData(this.collectionName, {
@@ -47,7 +72,7 @@ export class RelationStore {
       category_id: image.categoryId,
       createdAt: DateTime.now(),
     });
-    if (created) await this.table().addNewItem(created);
+    if (created) await pass.local(() => this.table().addNewItem(created));
     return created;
   }
 
@@ -56,13 +81,14 @@ export class RelationStore {
    * the cloud refused, so that a toggle can roll back.
    */
   async remove(id: string): Promise<boolean> {
+    const pass = accountPass();
     const deleted = await deleteFireStoreData(this.collectionName, id);
     if (!deleted) return false;
-    this.table()
-      .deleteItem(id)
+    pass
+      .local(() => this.table().deleteItem(id))
       .then(
-        () => showingSnackBar('Remove from favourite', SnackBarType.success),
-        (error: unknown) => showingSnackBar(errorText(error), SnackBarType.error),
+        () => pass.snackBar('Remove from favourite', SnackBarType.success),
+        (error: unknown) => pass.snackBar(errorText(error), SnackBarType.error),
       );
     return true;
   }

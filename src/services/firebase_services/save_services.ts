@@ -1,4 +1,5 @@
 import type { ImageModel } from '../../models/image_model.ts';
+import { savedModelFromJson } from '../../models/saved_model.ts';
 import { DatabaseHelper } from '../sqlite_services/init_database.ts';
 import { SaveDatabase } from '../sqlite_services/sqlite_save_data.ts';
 import type { DataMap } from './firebase_service.ts';
@@ -6,7 +7,8 @@ import { RelationStore } from './relation_services.ts';
 
 // Made at each call: the shared state imports this module, and this one reaches the shared state back
 // through RelationStore, so nothing here may run while the modules are still loading.
-const saves = () => new RelationStore('Saves', () => new SaveDatabase(new DatabaseHelper()));
+const saves = () =>
+  new RelationStore('Saves', () => new SaveDatabase(new DatabaseHelper()), savedModelFromJson);
 
 /** The signed-in user's saves, that is bookmarks ("Saves" and the local save table). */
 export class SaveServices {

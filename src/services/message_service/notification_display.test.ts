@@ -119,7 +119,7 @@ describe('displayPushMessage', () => {
       data: 'item x',
       actions: [{ action: '1', title: 'View' }],
       timestamp: 1_700_000_000_000,
-      renotify: true,
+      renotify: false,
       silent: false,
     });
     expect(first?.options.image).toBe(`data:image/png;base64,${Buffer.from(PNG).toString('base64')}`);
@@ -131,9 +131,11 @@ describe('displayPushMessage', () => {
     deps = freshDeps();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await displayPushMessage(message(`${server.origin}/error.png`, null), deps);
-    expect(shown).toHaveLength(1);
+    await displayPushMessage(message(null, null), deps);
+    expect(shown).toHaveLength(2);
     expect(shown[0]?.options.image).toBeUndefined();
-    expect(shown[0]?.options.tag).toBe('0');
+    // Two messages without an id each get a tag of their own, so neither replaces the other.
+    expect(shown[0]?.options.tag).not.toBe(shown[1]?.options.tag);
     expect(new Uint8Array(await readFile(picturePath()))).toEqual(PNG);
   });
 

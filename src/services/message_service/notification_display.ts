@@ -17,7 +17,7 @@ export type PushNotification = NonNullable<PushMessage['notification']>;
 /** The settings of one notification as the system's notification API takes them. */
 export interface NotificationDisplayOptions {
   body: string;
-  /** The channel: the message id, or "0". */
+  /** The message's own: its id, or a fresh one for a message without, so notifications stack. */
   tag: string;
   data: string;
   actions: { action: string; title: string }[];
@@ -75,6 +75,14 @@ export function plainText(text: string | null): string {
 /** The message id, or "0" when the message has none. */
 export function channelIdOf(message: PushMessage): string {
   return message.messageId ? message.messageId : DEFAULT_CHANNEL_ID;
+}
+
+/**
+ * The web notification's tag. The system keeps one notification per tag, so each message gets its own: the
+ * message id, so that one message delivered twice still shows once, or a fresh tag when it has no id.
+ */
+export function notificationTagOf(message: PushMessage): string {
+  return message.messageId ? message.messageId : `untagged-${crypto.randomUUID()}`;
 }
 
 /** The picture's type read from its first bytes; the name of the file says nothing of it. */
@@ -139,15 +147,15 @@ export function notificationOptions(
   const icon = deps.iconUrl ?? 'icons/icon-192.png';
   return {
     body: plainText(notification.body),
-    tag: channelIdOf(message),
+    tag: notificationTagOf(message),
     data: NOTIFICATION_PAYLOAD,
     actions: [{ ...VIEW_ACTION }],
     ...(picture ? { image: dataUrl(picture) } : {}),
     icon,
     badge: icon,
     timestamp: (deps.now ?? Date.now)(),
-    // Each message alerts, also one that takes the place of an earlier one on the channel "0".
-    renotify: true,
+    // Only the same message delivered again takes an earlier one's place, and it does so quietly.
+    renotify: false,
     requireInteraction: false,
     silent: false,
   };

@@ -135,6 +135,18 @@ export class DatabaseHelper {
     }
   }
 
+  /**
+   * Deletes every row of every table in one transaction, then closes the database: what stands in for
+   * deleting the file when the file cannot be deleted. A failure leaves every row as it was.
+   */
+  async emptyAllTables(): Promise<void> {
+    const db = await this.database;
+    const batch = db.batch();
+    for (const schema of allTables) batch.delete(schema.name);
+    await batch.commit();
+    await this.close();
+  }
+
   async close(): Promise<void> {
     await this.settleOpening();
     if (!cachedDatabase) return;
