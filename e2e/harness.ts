@@ -86,6 +86,8 @@ const PREBUNDLED = [
   '@capacitor/preferences',
   '@capacitor/share',
   '@capacitor/status-bar',
+  '@capacitor-firebase/authentication',
+  '@capacitor-firebase/messaging',
   'firebase/app',
   'firebase/auth',
   'firebase/firestore/lite',

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { normaliseHostName, normaliseOrigin } from './http/addresses.ts';
 
 export const DEFAULT_PROJECT_ID = 'pelmora-local';
 export const DEFAULT_STORAGE_BUCKET = `${DEFAULT_PROJECT_ID}.appspot.com`;
@@ -27,9 +28,21 @@ export interface EnvironmentSettings {
   dataDir: string;
   projectId: string;
   allowedOrigins?: string[];
+  allowedHosts?: string[];
 }
 
-/** Reads PELMORA_HOST, PELMORA_PORT, PELMORA_DATA_DIR, PELMORA_PROJECT_ID and PELMORA_ALLOWED_ORIGINS. */
+function listOf(text: string | undefined): string[] | undefined {
+  const items = text
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
+  return items && items.length > 0 ? items : undefined;
+}
+
+/**
+ * Reads PELMORA_HOST, PELMORA_PORT, PELMORA_DATA_DIR, PELMORA_PROJECT_ID, PELMORA_ALLOWED_ORIGINS and
+ * PELMORA_ALLOWED_HOSTS.
+ */
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): EnvironmentSettings | string {
   const host = env.PELMORA_HOST?.trim() || DEFAULT_HOST;
   const portText = env.PELMORA_PORT?.trim();
@@ -45,14 +58,22 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): E
     return `PELMORA_PROJECT_ID must be a project id of lower-case letters, digits and dashes, not "${projectId}".`;
   }
   const dataDir = resolve(env.PELMORA_DATA_DIR?.trim() || DEFAULT_DATA_DIR);
-  const origins = env.PELMORA_ALLOWED_ORIGINS?.split(',')
-    .map((o) => o.trim())
-    .filter((o) => o.length > 0);
+  const origins = listOf(env.PELMORA_ALLOWED_ORIGINS);
+  const badOrigin = origins?.find((o) => normaliseOrigin(o) === null);
+  if (badOrigin !== undefined) {
+    return `PELMORA_ALLOWED_ORIGINS holds "${badOrigin}", which is not an origin such as http://192.168.1.20:5173.`;
+  }
+  const hosts = listOf(env.PELMORA_ALLOWED_HOSTS);
+  const badHost = hosts?.find((h) => normaliseHostName(h) === null);
+  if (badHost !== undefined) {
+    return `PELMORA_ALLOWED_HOSTS holds "${badHost}", which is not a host name such as pelmora.lan.`;
+  }
   return {
     host,
     port,
     dataDir,
     projectId,
-    ...(origins && origins.length > 0 ? { allowedOrigins: origins } : {}),
+    ...(origins ? { allowedOrigins: origins } : {}),
+    ...(hosts ? { allowedHosts: hosts } : {}),
   };
 }

@@ -70,7 +70,7 @@ export async function signInAs(
 
 /** Posts one Firestore REST RPC as the lite SDK would, for checks below what the SDK shows. */
 export async function firestoreRpc(
-  cloud: LocalCloud,
+  cloud: Pick<LocalCloud, 'url' | 'projectId'>,
   rpc: string,
   body: unknown,
   options: { idToken?: string; parent?: string } = {},
@@ -95,6 +95,6 @@ export async function firestoreRpc(
 }
 
 /** The full resource name of a document path. */
-export function documentName(cloud: LocalCloud, path: string): string {
+export function documentName(cloud: Pick<LocalCloud, 'projectId'>, path: string): string {
   return `projects/${cloud.projectId}/databases/(default)/documents/${path}`;
 }

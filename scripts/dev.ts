@@ -1,8 +1,9 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
-import { startCatalogueCloud, untilStopped } from '../local_cloud/admin/runtime.ts';
+import { accessLines, startCatalogueCloud, untilStopped } from '../local_cloud/admin/runtime.ts';
 import { settingsFromEnvironment } from '../local_cloud/config.ts';
+import { AddressPolicy } from '../local_cloud/http/addresses.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,13 +21,16 @@ async function main(): Promise<number> {
     return 2;
   }
   const devPort = Number(portText);
-  // The dev server's origin must be allowed when the origins are listed; unlisted means any origin.
-  const devOrigins = [...new Set([settings.host, 'localhost', '127.0.0.1'])].map(
-    (h) => `http://${h}:${devPort}`,
-  );
-  const cloud = await startCatalogueCloud(
-    settings.allowedOrigins ? { allowedOrigins: [...settings.allowedOrigins, ...devOrigins] } : {},
-  );
+  // The dev server's pages call the cloud from another port: its origins, under every name the cloud
+  // answers to, are allowed beside the listed ones.
+  const names = new AddressPolicy({
+    host: settings.host,
+    ...(settings.allowedHosts ? { allowedHosts: settings.allowedHosts } : {}),
+  }).hostNames();
+  const devOrigins = names.map((name) => `http://${name}:${devPort}`);
+  const cloud = await startCatalogueCloud({
+    allowedOrigins: [...(settings.allowedOrigins ?? []), ...devOrigins],
+  });
   if (typeof cloud === 'string') {
     console.error(cloud);
     return 1;
@@ -48,6 +52,7 @@ async function main(): Promise<number> {
   const address = vite.resolvedUrls?.local[0] ?? `http://${settings.host}:${devPort}/`;
   console.log(`Pelmora (dev, hot reload) is running at ${address}`);
   console.log(`(local cloud at ${cloud.url}, data in ${cloud.dataDir}; Ctrl-C stops)`);
+  for (const line of accessLines(cloud)) console.log(line);
   const signal = await stopped;
   console.log(`${signal}: stopping...`);
   await vite.close();

@@ -1,31 +1,19 @@
 import { action, makeObservable, observable } from 'mobx';
-import {
-  getServerICData,
-  getServerSLData,
-  getTokenAndDId,
-  serverSetting,
-  tokenInfo,
-} from '../constants/data_constant.ts';
+import { serverSetting, tokenInfo } from '../constants/data_constant.ts';
 import { Processing, SnackBarType } from '../constants/enumerations.ts';
 import { Controller, find } from '../framework/controller.ts';
+import { appNavigator } from '../framework/navigator.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
+import { HomePage } from '../lazy_screens.ts';
 import { settingModelToJson } from '../models/setting_model.ts';
 import { accountPass } from '../services/account_fence.ts';
+import { getServerICData, getServerSLData } from '../services/data_loaders.ts';
 import { errorText } from '../services/firebase_services/cloud_error.ts';
 import { TokenServices } from '../services/firebase_services/token_services.ts';
+import { getTokenAndDId } from '../services/message_service/firebase_message_service.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
 import { AuthenticationServices } from './service_authentication_screen.ts';
-
-let showHomePage: (() => void) | undefined;
-
-/**
- * Installs how a successful sign-in replaces the whole navigation stack with the home page. The sign-in
- * screen does this, since the home page is a screen this layer does not import.
- */
-export function setHomePageNavigation(navigate: () => void): void {
-  showHomePage = navigate;
-}
 
 /** The sign-in screen's state and what happens after a successful sign-in. */
 export class AuthenticationScreenController extends Controller {
@@ -49,8 +37,7 @@ export class AuthenticationScreenController extends Controller {
   /** After the user record is stored: the data load, then the home page alone, then the greeting. */
   async onSuccessRegister(): Promise<void> {
     await this.loadData();
-    if (!showHomePage) throw new Error('The home page navigation is not installed');
-    showHomePage();
+    appNavigator.clear(HomePage);
     showingSnackBar('Login successfully', SnackBarType.success);
   }
 

@@ -1,6 +1,4 @@
 import { observer } from 'mobx-react-lite';
-import { TextConstant } from '../constants/text_constant.tsx';
-import { widthBox } from '../constants/widget_constant.tsx';
 import { DetailPageController } from '../detail_screen/controller_detail_page.ts';
 import { useController } from '../framework/route_context.tsx';
 import { h, w } from '../framework/scaling.ts';
@@ -8,6 +6,8 @@ import { openDetailPage } from '../home_screen/home_navigation.ts';
 import { WallpaperTile } from '../home_screen/wallpaper_tile.tsx';
 import type { CategoryModel } from '../models/category_model.ts';
 import { BackIconButton, HeaderBand } from '../ui_kit/header_band.tsx';
+import { TextConstant } from '../ui_kit/text_constant.tsx';
+import { widthBox } from '../ui_kit/widget_constant.tsx';
 import { CategoryDetailPageController } from './controller_category_detail_page.ts';
 import { LazyWallpaperGrid } from './lazy_wallpaper_grid.tsx';
 

@@ -5,14 +5,14 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { CategoryDetailPageController } from '../category_detail_screen/controller_category_detail_page.ts';
 import { CategoryDetailPage } from '../category_detail_screen/ui_category_detail_page.tsx';
 import { categoryList, imageList } from '../constants/data_constant.ts';
-import { TextConstant } from '../constants/text_constant.tsx';
-import { widthBox } from '../constants/widget_constant.tsx';
 import { appNavigator } from '../framework/navigator.ts';
 import { useController, useRouteEntry } from '../framework/route_context.tsx';
 import { h, viewport, w } from '../framework/scaling.ts';
 import type { CategoryModel } from '../models/category_model.ts';
 import { BackIconButton, HeaderBand } from '../ui_kit/header_band.tsx';
 import { NetworkPicture, type PictureState } from '../ui_kit/network_picture.tsx';
+import { TextConstant } from '../ui_kit/text_constant.tsx';
+import { widthBox } from '../ui_kit/widget_constant.tsx';
 import './ui_category_page.css';
 
 /** One category's wide banner: its picture, its title and an arrow at the two ends, sides alternating by row. */

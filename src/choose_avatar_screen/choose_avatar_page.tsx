@@ -1,11 +1,11 @@
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { avatars, selectedAvatar } from '../constants/data_constant.ts';
-import { backButton } from '../constants/widget_constant.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { appNavigator } from '../framework/navigator.ts';
 import { SharedPreferencesHelper } from '../services/preference_service.ts';
 import { HeaderBand, HeaderLogo } from '../ui_kit/header_band.tsx';
+import { backButton } from '../ui_kit/widget_constant.tsx';
 import './choose_avatar_page.css';
 
 /** Stores the choice, shows it everywhere at once and goes back. */

@@ -3,20 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reaction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { downloading } from '../constants/data_constant.ts';
 import { WallpaperType } from '../constants/enumerations.ts';
-import { downloading } from '../constants/image_file_helpers.ts';
 import { appNavigator } from '../framework/navigator.ts';
 import { ImageModel } from '../models/image_model.ts';
 import { NodeFiles } from '../platform/files/files.node.ts';
 import { provideAppFiles } from '../platform/files/files.ts';
-import { type LocalServer, startLocalServer } from '../platform/http/local_server.node.ts';
 import {
   type AppPermission,
   type PermissionStatus,
   provideRuntimePermissions,
   type RuntimePermissions,
 } from '../platform/permissions/permissions.ts';
-import { RecordingWallpaperChannel } from '../platform/wallpaper/wallpaper.node.ts';
+import { RecordingWallpaperChannel } from '../platform/wallpaper/wallpaper.memory.ts';
 import { provideWallpaperChannel } from '../platform/wallpaper/wallpaper.ts';
 import {
   getMapListFromSharedPreferences,
@@ -26,6 +25,7 @@ import {
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { SetDatabase } from '../services/sqlite_services/sqlite_set_data.ts';
 import { type CloudHarness, signInAs, startCloudHarness } from '../test_support/cloud_harness.ts';
+import { type LocalServer, startLocalServer } from '../test_support/local_server.ts';
 import {
   DetailPageController,
   type SetSheetOption,

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { openAdjustPage } from '../adjust_screen/adjust_navigation.ts';
+import { downloading } from '../constants/data_constant.ts';
 import { WallpaperType } from '../constants/enumerations.ts';
-import { downloading } from '../constants/image_file_helpers.ts';
 import { Controller } from '../framework/controller.ts';
 import { type FrameScheduler, nextFrame } from '../framework/frames.ts';
 import type { ImageModel } from '../models/image_model.ts';

@@ -4,17 +4,7 @@ import { Crop } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useRef, useState } from 'react';
 import { preloadAdjustPage } from '../adjust_screen/adjust_navigation.ts';
-import { serverSetting } from '../constants/data_constant.ts';
-import { downloading } from '../constants/image_file_helpers.ts';
-import { TextConstant } from '../constants/text_constant.tsx';
-import { FadeSlideTransition } from '../constants/transition_animation_constant.tsx';
-import {
-  backButton,
-  FadingBothEdgeDivider,
-  likeButton,
-  saveButton,
-  shareButton,
-} from '../constants/widget_constant.tsx';
+import { downloading, serverSetting } from '../constants/data_constant.ts';
 import { AnimatedSwitcher } from '../framework/animated_switcher.tsx';
 import { afterFirstFrame } from '../framework/frames.ts';
 import { appNavigator } from '../framework/navigator.ts';
@@ -23,6 +13,15 @@ import { useController, useSharedElementStyle } from '../framework/route_context
 import { viewport } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { NetworkPicture, PicturePlaceholder, type PictureState } from '../ui_kit/network_picture.tsx';
+import { TextConstant } from '../ui_kit/text_constant.tsx';
+import { FadeSlideTransition } from '../ui_kit/transition_animation_constant.tsx';
+import {
+  backButton,
+  FadingBothEdgeDivider,
+  likeButton,
+  saveButton,
+  shareButton,
+} from '../ui_kit/widget_constant.tsx';
 import { ViewPage } from '../view_screen/ui_view_page.tsx';
 import { pageScale } from './carousel_scale.ts';
 import {

@@ -69,18 +69,14 @@ export interface ModalHandle<T = unknown> {
  */
 export class OverlayStore {
   snackBars: SnackBarEntry[] = [];
-  /** Every snack bar ever raised in this process, oldest first; tests read it. */
-  history: SnackBarEntry[] = [];
   modals: ModalEntry[] = [];
   private nextId = 1;
 
   constructor() {
     makeObservable(this, {
       snackBars: observableShallow,
-      history: observableShallow,
       modals: observableShallow,
       pushSnackBar: action,
-      pushStyledSnackBar: action,
       dismissSnackBar: action,
       openModal: action,
       closeModal: action,
@@ -91,14 +87,14 @@ export class OverlayStore {
 
   pushSnackBar(message: string, type: SnackBarType): SnackBarEntry {
     const look = SNACK_BAR_LOOK[type] ?? SNACK_BAR_LOOK[SnackBarType.warning];
-    return this.pushStyledSnackBar(message, look.title, look.color, type);
-  }
-
-  /** A snack bar with a caller's own title and colour. */
-  pushStyledSnackBar(message: string, title: string, color: string, type: SnackBarType): SnackBarEntry {
-    const entry: SnackBarEntry = { id: this.nextId++, message: String(message), type, title, color };
+    const entry: SnackBarEntry = {
+      id: this.nextId++,
+      message: String(message),
+      type,
+      title: look.title,
+      color: look.color,
+    };
     this.snackBars.push(entry);
-    this.history.push(entry);
     return entry;
   }
 

@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect } from 'react';
 import { LazyWallpaperGrid } from '../category_detail_screen/lazy_wallpaper_grid.tsx';
 import { imageList, serverSetting } from '../constants/data_constant.ts';
-import { avatarCircle } from '../constants/widget_constant.tsx';
 import { DetailPageController } from '../detail_screen/controller_detail_page.ts';
 import { assetUrl } from '../framework/asset_url.ts';
 import { type PopupMenuItem, showPopupMenu } from '../framework/overlays.tsx';
@@ -13,6 +12,7 @@ import { h, w } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { filterImagesByTag } from '../services/filter_services.ts';
 import { HeaderBand, HeaderLogo } from '../ui_kit/header_band.tsx';
+import { avatarCircle } from '../ui_kit/widget_constant.tsx';
 import { type AccountMenuEntry, accountMenuEntries, HomePageController } from './controller_home_page.ts';
 import {
   openCategoryScreen,

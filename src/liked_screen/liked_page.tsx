@@ -1,5 +1,5 @@
-import { likeButton } from '../constants/widget_constant.tsx';
 import { useController } from '../framework/route_context.tsx';
+import { likeButton } from '../ui_kit/widget_constant.tsx';
 import { LikedScreenController } from './controller_liked_page.ts';
 import { RelationScreen, type RelationScreenLook } from './relation_screen.tsx';
 

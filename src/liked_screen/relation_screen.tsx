@@ -2,8 +2,6 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { LazyWallpaperGrid } from '../category_detail_screen/lazy_wallpaper_grid.tsx';
 import { Processing } from '../constants/enumerations.ts';
-import { TextConstant } from '../constants/text_constant.tsx';
-import { backButton, CircularProgressIndicator } from '../constants/widget_constant.tsx';
 import { reportUncaught } from '../framework/report.ts';
 import { useSharedElementStyle } from '../framework/route_context.tsx';
 import { h, w } from '../framework/scaling.ts';
@@ -11,6 +9,8 @@ import { openDetailPage } from '../home_screen/home_navigation.ts';
 import { WallpaperTile } from '../home_screen/wallpaper_tile.tsx';
 import type { ImageModel } from '../models/image_model.ts';
 import { HeaderBand, HeaderLogo } from '../ui_kit/header_band.tsx';
+import { TextConstant } from '../ui_kit/text_constant.tsx';
+import { backButton, CircularProgressIndicator } from '../ui_kit/widget_constant.tsx';
 import type { ImageRecord, RelationController } from './relation_controller.ts';
 import './relation_screen.css';
 

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { TextConstant } from '../constants/text_constant.tsx';
+import { TextConstant } from '../ui_kit/text_constant.tsx';
 
 /** The profile screen's controls. */
 export const ProfileScreenWidget = {

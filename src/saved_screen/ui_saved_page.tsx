@@ -1,6 +1,6 @@
-import { saveButton } from '../constants/widget_constant.tsx';
 import { useController } from '../framework/route_context.tsx';
 import { RelationScreen, type RelationScreenLook } from '../liked_screen/relation_screen.tsx';
+import { saveButton } from '../ui_kit/widget_constant.tsx';
 import { SavedController } from './controller_saved_page.ts';
 
 const SAVED: RelationScreenLook = {

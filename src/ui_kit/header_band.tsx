@@ -1,8 +1,8 @@
 import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { TextConstant } from '../constants/text_constant.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { appNavigator } from '../framework/navigator.ts';
+import { TextConstant } from './text_constant.tsx';
 import './header_band.css';
 
 /**

@@ -1,8 +1,8 @@
 import { CircleAlert } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { FadeInOutWidget } from '../constants/fade_animation.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
-import { useReportPictureShown } from '../platform/service_worker/picture_shown.ts';
+import { useReportPictureShown } from '../framework/use_report_picture_shown.ts';
+import { FadeInOutWidget } from './fade_animation.tsx';
 import './network_picture.css';
 
 export type PictureState = 'loading' | 'loaded' | 'failed';

@@ -5,7 +5,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import type { RunResult } from './connection_database.ts';
 import type { SqlStatement } from './sql_statements.ts';
-import type { SqlRow, SqlValue } from './sqlite_driver.ts';
+import type { SqlRow, SqlValue } from './sqlite.ts';
 import type {
   WorkerFailure,
   WorkerRequest,

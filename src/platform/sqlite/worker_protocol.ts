@@ -1,6 +1,6 @@
 import type { RunResult } from './connection_database.ts';
 import type { SqlStatement } from './sql_statements.ts';
-import type { SqlRow, SqlValue } from './sqlite_driver.ts';
+import type { SqlRow, SqlValue } from './sqlite.ts';
 
 /** Requests to the database worker; each carries an id that its one response repeats. */
 export type WorkerRequest =

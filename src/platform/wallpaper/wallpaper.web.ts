@@ -1,13 +1,13 @@
 import { WebPlugin } from '@capacitor/core';
 import { deviceScreen, screenPixels } from '../device/screen_size.ts';
 import { appFiles, baseName } from '../files/files.ts';
-import { cropPictureToJpeg } from './wallpaper_crop.web.ts';
 import type {
   WallpaperOptions,
   WallpaperPermissionStatus,
   WallpaperPlugin,
   WallpaperResult,
-} from './wallpaper_plugin.ts';
+} from './wallpaper.ts';
+import { cropPictureToJpeg } from './wallpaper_crop.web.ts';
 
 /**
  * A browser cannot change the device's wallpaper: it hands the user the picture as a file download

@@ -4,7 +4,7 @@ import {
   type SqliteDatabase,
   type SqliteDriver,
   SqliteError,
-} from '../../platform/sqlite/sqlite_driver.ts';
+} from '../../platform/sqlite/sqlite.ts';
 import { INTEGRITY_CHECK, startReads } from './start_reads.ts';
 import { allTables, createTableStatement } from './table_schema.ts';
 
