@@ -1,4 +1,5 @@
 import type { AnimationItem } from 'lottie-web/build/player/lottie_light';
+import { type RefObject, useEffect, useRef } from 'react';
 import { assetUrl } from './asset_url.ts';
 
 /** Draws the loaded animation into `container` as SVG; the caller destroys what it gives. */
@@ -47,4 +48,42 @@ export async function loadVectorAnimation(path: string): Promise<VectorAnimation
       // The player keeps and changes the data it is given.
       animationData: structuredClone(loaded),
     });
+}
+
+/**
+ * Draws the vector animation at `path` into `box`'s element once the file and the element are there,
+ * and takes it down when the component goes or `drives` changes (what the drawing follows). `play`
+ * starts the drawing and gives what stops it. `unavailable` hears, while the component is there, of a
+ * missing or unusable file (with no reason) or of a player that could not be loaded or started (with
+ * its error).
+ */
+export function useVectorAnimation(
+  box: RefObject<Element | null>,
+  path: string,
+  play: (draw: VectorAnimationFactory, container: Element) => () => void,
+  unavailable: (error?: unknown) => void,
+  drives?: unknown,
+): void {
+  const latest = useRef({ play, unavailable });
+  latest.current = { play, unavailable };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new `drives` draws the animation afresh.
+  useEffect(() => {
+    const { play, unavailable } = latest.current;
+    let disposed = false;
+    let stop: (() => void) | undefined;
+    loadVectorAnimation(path)
+      .then((draw) => {
+        const container = box.current;
+        if (disposed || !container) return;
+        if (draw) stop = play(draw, container);
+        else unavailable();
+      })
+      .catch((error: unknown) => {
+        if (!disposed) unavailable(error);
+      });
+    return () => {
+      disposed = true;
+      stop?.();
+    };
+  }, [box, path, drives]);
 }

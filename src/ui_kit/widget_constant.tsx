@@ -1,6 +1,6 @@
 import { ArrowLeft, Bookmark, BookmarkCheck, Heart, Share2 } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactElement, useRef, useState } from 'react';
 import { selectedAvatar } from '../constants/data_constant.ts';
 import { AppColors } from '../constants/theme_constant.ts';
 import { AnimatedSwitcher } from '../framework/animated_switcher.tsx';
@@ -8,7 +8,7 @@ import { assetUrl } from '../framework/asset_url.ts';
 import { BusyFlag } from '../framework/busy_flag.ts';
 import { cssVariables } from '../framework/css_variables.ts';
 import { appNavigator } from '../framework/navigator.ts';
-import { loadVectorAnimation } from '../framework/vector_animation.ts';
+import { useVectorAnimation } from '../framework/vector_animation.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { shareWallpaper } from '../services/share_service.ts';
 import './widget_constant.css';
@@ -155,29 +155,16 @@ export const HEART_ANIMATION = 'Assets/Lottie/heart.json';
 function HeartAnimation() {
   const box = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let disposed = false;
-    let destroy: (() => void) | undefined;
-    loadVectorAnimation(HEART_ANIMATION)
-      .then((draw) => {
-        const container = box.current;
-        if (disposed || !container) return;
-        if (!draw) {
-          setFailed(true);
-          return;
-        }
-        const animation = draw(container, { loop: true, autoplay: true });
-        animation.addEventListener('data_failed', () => setFailed(true));
-        destroy = () => animation.destroy();
-      })
-      .catch(() => {
-        if (!disposed) setFailed(true);
-      });
-    return () => {
-      disposed = true;
-      destroy?.();
-    };
-  }, []);
+  useVectorAnimation(
+    box,
+    HEART_ANIMATION,
+    (draw, container) => {
+      const animation = draw(container, { loop: true, autoplay: true });
+      animation.addEventListener('data_failed', () => setFailed(true));
+      return () => animation.destroy();
+    },
+    () => setFailed(true),
+  );
   if (failed)
     return <Heart size={25} color="#ff3b5c" fill="#ff3b5c" aria-hidden="true" data-heart="fallback" />;
   return <div ref={box} data-heart="animation" className="pelmora-like-button-heart" />;
