@@ -123,18 +123,25 @@ test('a 404 gives no shared copy in the browser either', async () => {
   await page.context().close();
 });
 
-test('setting a wallpaper in a browser offers the file as a download named after it and answers false', async () => {
+test('setting a wallpaper in a browser offers the file as a download under the given name and answers false', async () => {
   const page = await openPage();
   const url = `${pictures.origin}/upright.jpg`;
   const downloadEvent = page.waitForEvent('download');
   const outcome = await page.evaluate(async (src) => {
     const { setWallpaperFromUrl } = await (window as any).load('/src/services/image_download_service.ts');
     const { WallpaperType } = await (window as any).load('/src/constants/enumerations.ts');
-    return setWallpaperFromUrl(src, WallpaperType.home, () => 1700000000000);
+    return setWallpaperFromUrl(src, WallpaperType.home, {
+      now: () => 1700000000000,
+      downloadName: 'pelmora-upright.jpg',
+    });
   }, url);
-  expect(outcome).toEqual({ filePath: '/DATA/1700000000000.jpg', reused: false });
+  expect(outcome).toEqual({
+    filePath: '/DATA/1700000000000.jpg',
+    reused: false,
+    downloadedAs: 'pelmora-upright.jpg',
+  });
   const download = await downloadEvent;
-  expect(download.suggestedFilename()).toBe('1700000000000.jpg');
+  expect(download.suggestedFilename()).toBe('pelmora-upright.jpg');
   const saved = await download.path();
   const { readFile } = await import('node:fs/promises');
   expect(Buffer.compare(await readFile(saved), upright)).toBe(0);
@@ -147,7 +154,12 @@ test('setting a wallpaper in a browser offers the file as a download named after
     const { setWallpaperFromUrl } = await (window as any).load('/src/services/image_download_service.ts');
     return setWallpaperFromUrl(src, 2);
   }, url);
-  expect(again).toEqual({ filePath: '/DATA/1700000000000.jpg', reused: true });
+  // Without a name, the download is named after the stored file.
+  expect(again).toEqual({
+    filePath: '/DATA/1700000000000.jpg',
+    reused: true,
+    downloadedAs: '1700000000000.jpg',
+  });
   expect(pictures.countOf('/upright.jpg')).toBe(requests);
   const answer = await page.evaluate(async () => {
     const { setWallpaper } = await (window as any).load('/src/services/image_download_service.ts');

@@ -187,6 +187,6 @@ export async function signInThroughPicker(
 
 /** Opens the account menu from the avatar and picks the entry with this label. */
 export async function chooseFromAccountMenu(page: Page, label: string): Promise<void> {
-  await page.getByTestId('avatar-button').dispatchEvent('pointerdown', { button: 0 });
-  await page.getByRole('menuitem', { name: label }).click();
+  await page.getByTestId('avatar-button').tap();
+  await page.getByRole('menuitem', { name: label }).tap();
 }

@@ -1,9 +1,11 @@
+import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type AccessPolicy, PELMORA_POLICY } from './access_rules.ts';
 import { registerAdminRoutes } from './admin/endpoint.ts';
 import { ensureAdminSecret, removeServerInfo, writeServerInfo } from './admin/secret.ts';
@@ -16,6 +18,7 @@ import {
   DEFAULT_PROJECT_ID,
   DOCUMENT_BODY_LIMIT,
   REQUEST_TIMEOUT_MS,
+  type TlsCredentials,
 } from './config.ts';
 import { DatabaseNames } from './firestore/paths.ts';
 import { registerFirestoreRoutes } from './firestore/routes.ts';
@@ -57,6 +60,8 @@ export interface LocalCloudOptions {
   newAccountsPerAddress?: number;
   /** The access policy; Pelmora's own unless a test or a self-hosted install gives another. */
   policy?: AccessPolicy;
+  /** A certificate and its key: everything is then served over https, on the same port. */
+  tls?: TlsCredentials;
 }
 
 export interface LocalCloud {
@@ -86,15 +91,21 @@ export interface LocalCloud {
   close(): Promise<void>;
 }
 
-/** The HTTP server itself, made in this one place. */
-function createHttpServer(): FastifyInstance {
-  return Fastify({
+/**
+ * The HTTP server itself, made in this one place: over https with a certificate. Routes, hooks and
+ * plugins see the same requests and replies either way, so both are typed as the plain one.
+ */
+function createHttpServer(tls: TlsCredentials | undefined): FastifyInstance {
+  const options: Pick<FastifyServerOptions, 'logger' | 'bodyLimit' | 'requestTimeout' | 'routerOptions'> = {
     logger: false,
     bodyLimit: DOCUMENT_BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
     // Firestore document paths are long; the default 100-character parameter cap is far too small.
     routerOptions: { maxParamLength: 8192 },
-  });
+  };
+  if (!tls) return Fastify(options);
+  const https: FastifyHttpsOptions<HttpsServer> = { ...options, https: { cert: tls.cert, key: tls.key } };
+  return Fastify(https) as unknown as FastifyInstance;
 }
 
 /**
@@ -122,6 +133,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const host = options.host ?? DEFAULT_HOST;
   const addresses = new AddressPolicy({
     host,
+    scheme: options.tls ? 'https' : 'http',
     ...(options.allowedHosts ? { allowedHosts: options.allowedHosts } : {}),
     ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
   });
@@ -134,7 +146,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const sinks = new TelemetrySink(store);
   const gate = new AccessGate(dataDir, !addresses.loopbackOnly);
   const requestLog: RequestLogEntry[] = [];
-  const app = createHttpServer();
+  const app = createHttpServer(options.tls);
   const closeIdleSockets = idleSocketCloser(app);
 
   let noted = false;
@@ -194,8 +206,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   addresses.listening(port);
   const wildcard = host === '0.0.0.0' || host === '::';
   const urlHost = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const url = `http://${urlHost}:${port}`;
-  writeServerInfo(dataDir, { url, pid: process.pid });
+  const url = `${addresses.scheme}://${urlHost}:${port}`;
+  writeServerInfo(dataDir, {
+    url,
+    pid: process.pid,
+    // The admin command line trusts this certificate alone.
+    ...(options.tls ? { certificateSha256: new X509Certificate(options.tls.cert).fingerprint256 } : {}),
+  });
   noted = true;
 
   let closed = false;

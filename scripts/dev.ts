@@ -23,11 +23,12 @@ async function main(): Promise<number> {
   const devPort = Number(portText);
   // The dev server's pages call the cloud from another port: its origins, under every name the cloud
   // answers to, are allowed beside the listed ones.
+  const scheme = settings.tls ? 'https' : 'http';
   const names = new AddressPolicy({
     host: settings.host,
     ...(settings.allowedHosts ? { allowedHosts: settings.allowedHosts } : {}),
   }).hostNames();
-  const devOrigins = names.map((name) => `http://${name}:${devPort}`);
+  const devOrigins = names.map((name) => `${scheme}://${name}:${devPort}`);
   const cloud = await startCatalogueCloud({
     allowedOrigins: [...(settings.allowedOrigins ?? []), ...devOrigins],
   });
@@ -40,7 +41,16 @@ async function main(): Promise<number> {
   process.env.VITE_CLOUD ||= 'local';
   let vite: Awaited<ReturnType<typeof createServer>>;
   try {
-    vite = await createServer({ root, server: { host: settings.host, port: devPort, strictPort: true } });
+    vite = await createServer({
+      root,
+      server: {
+        host: settings.host,
+        port: devPort,
+        strictPort: true,
+        // The cloud's certificate serves the dev server too, so both are https for a phone.
+        ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+      },
+    });
     await vite.listen();
   } catch (error) {
     await cloud.close();
@@ -49,7 +59,10 @@ async function main(): Promise<number> {
     );
     return 1;
   }
-  const address = vite.resolvedUrls?.local[0] ?? `http://${settings.host}:${devPort}/`;
+  const address =
+    vite.resolvedUrls?.local[0] ??
+    vite.resolvedUrls?.network[0] ??
+    `${scheme}://${settings.host}:${devPort}/`;
   console.log(`Pelmora (dev, hot reload) is running at ${address}`);
   console.log(`(local cloud at ${cloud.url}, data in ${cloud.dataDir}; Ctrl-C stops)`);
   for (const line of accessLines(cloud)) console.log(line);

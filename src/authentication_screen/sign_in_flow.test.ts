@@ -153,16 +153,41 @@ describe('sign-in end to end', () => {
     expect(snacksSince(mark)).toContainEqual({ message: 'Login successfully', type: SnackBarType.success });
   });
 
-  it('stops with an error when no settings record was fetched at start', async () => {
+  it('fetches the settings record again when the start could not, and goes on', async () => {
     serverSetting.set(null);
     harness.googleSignIn.choose(ADA);
     const mark = snackMark();
     const shownBefore = homeShown;
     await signIn();
-    expect(snacksSince(mark)).toEqual([
-      { message: 'No settings record has been fetched', type: SnackBarType.error },
-    ]);
+    const fetched = serverSetting.get();
+    expect(fetched?.id).toBe('settings');
+    // The record just fetched is the one copied to the device.
+    const copied = await new SettingDatabase(new DatabaseHelper()).getItemIfExists();
+    expect(copied?.updatedAt).toEqual(expect.any(String));
+    expect(copied?.updatedAt).toBe(fetched?.toJson().updatedAt);
+    expect(homeShown).toBe(shownBefore + 1);
+    expect(snacksSince(mark)).toEqual([{ message: 'Login successfully', type: SnackBarType.success }]);
+  });
+
+  it("with no settings record in the cloud either: the fetch's error, no home and no token", async () => {
+    const record = harness.cloud.store.getDocument('Settings/settings');
+    harness.cloud.store.deleteDocument('Settings/settings');
+    serverSetting.set(null);
+    harness.googleSignIn.choose(ADA);
+    const uid = String(signedInUser.get()?.uid);
+    const tokensBefore = tokensOf(uid).length;
+    const mark = snackMark();
+    const shownBefore = homeShown;
+    try {
+      await signIn();
+    } finally {
+      if (record) harness.cloud.store.setDocument('Settings/settings', record.data);
+    }
+    const shown = snacksSince(mark);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]?.type).toBe(SnackBarType.error);
     expect(homeShown).toBe(shownBefore);
+    expect(tokensOf(uid).length).toBe(tokensBefore);
   });
 
   it('stops with an error when reading the token fails', async () => {

@@ -68,7 +68,8 @@ const DetailBackground = observer(function DetailBackground(props: { controller:
             url={image.url}
             alt=""
             className="pelmora-detail-background-picture"
-            errorIconSize={32}
+            // The framed picture in front shows the one error icon of a picture that fails.
+            showErrorIcon={false}
           />
         ) : null}
       </AnimatedSwitcher>

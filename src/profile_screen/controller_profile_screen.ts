@@ -18,6 +18,8 @@ import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 
 export const NOTIFICATIONS_ON_TEXT = 'Notifications have been turned on. Stay tuned for updates!';
 export const NOTIFICATIONS_OFF_TEXT = 'Notifications have been turned off. We hope to see you back soon!';
+/** The switch's messages replace each other, so what stays on screen matches the switch. */
+const NOTIFICATION_SWITCH = { key: 'notification-switch' };
 
 /** The start of what the user reads when the local database could be neither deleted nor emptied. */
 export const LOCAL_DATA_KEPT_TEXT = 'Your data could not be removed from this device:';
@@ -104,14 +106,14 @@ export class ProfileScreenController implements ControllerLifecycle {
         });
         return;
       }
-      if (value) pass.snackBar(NOTIFICATIONS_ON_TEXT, SnackBarType.success);
-      else pass.snackBar(NOTIFICATIONS_OFF_TEXT, SnackBarType.warning);
+      if (value) pass.snackBar(NOTIFICATIONS_ON_TEXT, SnackBarType.success, NOTIFICATION_SWITCH);
+      else pass.snackBar(NOTIFICATIONS_OFF_TEXT, SnackBarType.warning, NOTIFICATION_SWITCH);
     } catch (error) {
       // A failure that did not come through the store's own snack bar (no signed-in user, a bad record).
       runInAction(() => {
         this.notificationEnabled = !value;
       });
-      pass.snackBar(errorText(error), SnackBarType.error);
+      pass.snackBar(errorText(error), SnackBarType.error, NOTIFICATION_SWITCH);
     } finally {
       runInAction(() => {
         this.isSavingNotification = false;

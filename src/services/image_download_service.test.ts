@@ -18,6 +18,7 @@ import {
   imageDownloadProgress,
   setWallpaper,
   setWallpaperFromUrl,
+  wallpaperDownloadName,
 } from './image_download_service.ts';
 import { addMapToSharedPreferences, getMapListFromSharedPreferences } from './preference_service.ts';
 
@@ -107,7 +108,10 @@ describe('setWallpaper', () => {
   });
 
   test('any other fault reaches the caller', async () => {
-    provideWallpaperChannel({ invoke: () => Promise.reject(new TypeError('bridge gone')) });
+    provideWallpaperChannel({
+      handsOverDownloads: false,
+      invoke: () => Promise.reject(new TypeError('bridge gone')),
+    });
     await expect(setWallpaper('/docs/1.jpg', WallpaperType.home)).rejects.toThrow('bridge gone');
     await expect(setWallpaper('/docs/1.jpg', 7 as WallpaperType)).rejects.toThrow('Unknown wallpaper type');
   });
@@ -190,6 +194,7 @@ describe('setWallpaperFromUrl', () => {
     await expect(setWallpaperFromUrl(url, WallpaperType.lock)).resolves.toEqual({
       filePath: kept,
       reused: true,
+      downloadedAs: null,
     });
     expect(server.countOf('/picture.jpg')).toBe(before);
     expect(channel.calls).toEqual([{ method: 'setLockScreenWallpaper', args: { imagePath: kept } }]);
@@ -203,9 +208,9 @@ describe('setWallpaperFromUrl', () => {
     await unlink(vanished);
     const before = server.countOf('/picture.jpg');
 
-    const result = await setWallpaperFromUrl(url, WallpaperType.both, () => 1712345678901.4);
+    const result = await setWallpaperFromUrl(url, WallpaperType.both, { now: () => 1712345678901.4 });
     const fresh = join(await appFiles().documentsDirectory(), '1712345678901.jpg');
-    expect(result).toEqual({ filePath: fresh, reused: false });
+    expect(result).toEqual({ filePath: fresh, reused: false, downloadedAs: null });
     expect(server.countOf('/picture.jpg')).toBe(before + 1);
     expect(Buffer.compare(await readFile(fresh), PICTURE)).toBe(0);
     expect(await getMapListFromSharedPreferences()).toEqual([
@@ -213,5 +218,19 @@ describe('setWallpaperFromUrl', () => {
       { imageUrl: url, filePath: fresh },
     ]);
     expect(channel.calls).toEqual([{ method: 'setBothScreenWallpaper', args: { imagePath: fresh } }]);
+  });
+});
+
+describe('wallpaperDownloadName', () => {
+  test.each([
+    [{ name: 'Northern Lights', id: 'w1' }, 'pelmora-northern-lights.jpg'],
+    [{ name: '  Dune / Sea: 2  ', id: 'w1' }, 'pelmora-dune-sea-2.jpg'],
+    [{ name: '../../etc/passwd', id: 'w1' }, 'pelmora-etc-passwd.jpg'],
+    [{ name: 'Café Ōsaka', id: 'w1' }, 'pelmora-café-ōsaka.jpg'],
+    [{ name: '★★★', id: 'Wall_7' }, 'pelmora-wall-7.jpg'],
+    [{ name: '', id: '' }, 'pelmora-wallpaper.jpg'],
+    [{ name: 'x'.repeat(100), id: 'w1' }, `pelmora-${'x'.repeat(60)}.jpg`],
+  ])('%j gives %s', (image, expected) => {
+    expect(wallpaperDownloadName(image)).toBe(expected);
   });
 });

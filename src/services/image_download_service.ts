@@ -1,9 +1,10 @@
 import { observable, runInAction } from 'mobx';
 import { WallpaperType } from '../constants/enumerations.ts';
-import { appFiles, joinPath } from '../platform/files/files.ts';
+import { appFiles, baseName, joinPath } from '../platform/files/files.ts';
 import { getBytes, HttpStatusError, httpClient, readBody, urlForLog } from '../platform/http/http.ts';
 import { imageCodec } from '../platform/image/image.ts';
 import {
+  type HandOver,
   PlatformError,
   type VisibleCropHint,
   type WallpaperMethod,
@@ -37,6 +38,25 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The longest wallpaper name part of a download's file name. */
+const NAME_PART_MAX = 60;
+
+/**
+ * The file name a browser gives the picture it hands over in place of setting it: "pelmora-" and the
+ * wallpaper's name in lower case, each run of other characters than letters and digits one "-" (so
+ * nothing in it can act as a path), or its id when the name has none of those.
+ */
+export function wallpaperDownloadName(image: { name: string; id: string }): string {
+  const part = (text: string) =>
+    text
+      .normalize('NFKC')
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}]+/gu, '-')
+      .slice(0, NAME_PART_MAX)
+      .replace(/^-+|-+$/g, '');
+  return `pelmora-${part(image.name) || part(image.id) || 'wallpaper'}.jpg`;
+}
+
 function cropHint(part: PictureRect): VisibleCropHint {
   return { left: part.left, top: part.top, right: part.left + part.width, bottom: part.top + part.height };
 }
@@ -44,15 +64,20 @@ function cropHint(part: PictureRect): VisibleCropHint {
 /**
  * Hands the file to the device as the wallpaper of the screens `type` names, showing `part` of the
  * picture when one is given. False when the device refused or reported an error; any other fault
- * passes to the caller.
+ * passes to the caller. `handOver` names the download a browser makes of it instead.
  */
-export async function setWallpaper(path: string, type: WallpaperType, part?: PictureRect): Promise<boolean> {
+export async function setWallpaper(
+  path: string,
+  type: WallpaperType,
+  part?: PictureRect,
+  handOver?: HandOver,
+): Promise<boolean> {
   const method = WALLPAPER_METHODS[type];
   if (!method) throw new Error(`Unknown wallpaper type: ${String(type)}`);
   const args: WallpaperOptions = { imagePath: path };
   if (part) args.visibleCropHint = cropHint(part);
   try {
-    return await wallpaperChannel().invoke(method, args);
+    return await wallpaperChannel().invoke(method, args, handOver);
   } catch (error) {
     if (!(error instanceof PlatformError)) throw error;
     console.error(`Wallpaper channel: ${method} failed: ${error.message}`);
@@ -73,6 +98,7 @@ export async function downloadImage(
   fileName: string,
   type: WallpaperType,
   part?: PictureRect,
+  handOver?: HandOver,
 ): Promise<string> {
   const filePath = joinPath(await appFiles().documentsDirectory(), fileName);
   try {
@@ -93,7 +119,7 @@ export async function downloadImage(
     }
     await appFiles().writeBytes(filePath, bytes);
     await addMapToSharedPreferences({ imageUrl: url, filePath });
-    await setWallpaper(filePath, type, part);
+    await setWallpaper(filePath, type, part, handOver);
     return filePath;
   } finally {
     runInAction(() => imageDownloadProgress.set(0));
@@ -111,24 +137,44 @@ export async function findRememberedFile(url: string): Promise<string | null> {
   return null;
 }
 
+export interface SetWallpaperOptions {
+  /** The clock that names a new file. */
+  now?: () => number;
+  /** The part of the picture the screen shows, when one was chosen. */
+  part?: PictureRect;
+  /** The name of the download a browser hands the picture over as. */
+  downloadName?: string;
+}
+
+export interface SetWallpaperOutcome {
+  filePath: string;
+  reused: boolean;
+  /** The download's name where the picture was handed to the user as a download; else null. */
+  downloadedAs: string | null;
+}
+
 /**
  * The file part of a set-as-wallpaper flow: a remembered file that still exists goes straight to the
  * device (`setWallpaper`); otherwise `downloadImage` fetches the picture as "<milliseconds>.jpg",
  * remembers it and hands it over; with `part` as the part of it the screen shows when one was chosen.
- * Gives the file handed over and whether it was a remembered one.
+ * Gives the file handed over, whether it was a remembered one, and the download a browser made of it.
  */
 export async function setWallpaperFromUrl(
   url: string,
   type: WallpaperType,
-  now: () => number = Date.now,
-  part?: PictureRect,
-): Promise<{ filePath: string; reused: boolean }> {
+  options: SetWallpaperOptions = {},
+): Promise<SetWallpaperOutcome> {
+  const { now = Date.now, part, downloadName } = options;
+  const handOver = downloadName === undefined ? undefined : { downloadName };
+  const downloadedAs = (filePath: string) =>
+    wallpaperChannel().handsOverDownloads ? (downloadName ?? baseName(filePath)) : null;
   const remembered = await findRememberedFile(url);
   if (remembered !== null) {
-    await setWallpaper(remembered, type, part);
-    return { filePath: remembered, reused: true };
+    await setWallpaper(remembered, type, part, handOver);
+    return { filePath: remembered, reused: true, downloadedAs: downloadedAs(remembered) };
   }
-  return { filePath: await downloadImage(url, `${Math.trunc(now())}.jpg`, type, part), reused: false };
+  const filePath = await downloadImage(url, `${Math.trunc(now())}.jpg`, type, part, handOver);
+  return { filePath, reused: false, downloadedAs: downloadedAs(filePath) };
 }
 
 const SHRINK_BY = 300;

@@ -6,12 +6,15 @@ import { overlayStore, type SnackBarEntry } from '../framework/overlay_store.ts'
 const raised: SnackBarEntry[] = [];
 let lastSeenId = 0;
 
+// Each is then taken off the queue, as a host lets it go once shown: a queue that only grew would hold
+// every text ever raised, and the same text raised again would not be queued.
 autorun(() => {
-  for (const entry of overlayStore.snackBars) {
-    if (entry.id <= lastSeenId) continue;
+  const fresh = overlayStore.snackBars.filter((entry) => entry.id > lastSeenId);
+  for (const entry of fresh) {
     raised.push(entry);
     lastSeenId = entry.id;
   }
+  for (const entry of fresh) overlayStore.dismissSnackBar(entry.id);
 });
 
 /** Marks the snack bars raised so far, so that a test reads only what comes after. */

@@ -37,6 +37,8 @@ export interface NetworkPictureProps {
   /** Style computed as the page runs (a shared-element name). */
   style?: CSSProperties;
   errorIconSize?: number;
+  /** Whether a failed picture shows the error icon; a picture behind another that shows it does not. */
+  showErrorIcon?: boolean;
   errorTestId?: string;
   onStateChange?: (state: PictureState) => void;
 }
@@ -78,7 +80,7 @@ export function NetworkPicture(props: NetworkPictureProps) {
       style={props.style}
     >
       {state === 'loading' ? (props.placeholder ?? <PicturePlaceholder />) : null}
-      {state === 'failed' ? (
+      {state === 'failed' && props.showErrorIcon !== false ? (
         <div
           role="img"
           aria-label="Picture not available"

@@ -63,6 +63,12 @@ export interface OpenDatabaseOptions {
   onCreate?: (db: SqliteDatabase, version: number) => Promise<void>;
 }
 
+/**
+ * Where a driver keeps its databases: in files on the device, or in memory for as long as the page
+ * lives (a browser page without the origin's private file system).
+ */
+export type DatabaseStorage = 'device' | 'memory';
+
 /** The device's SQLite: one shared open instance per path. */
 export interface SqliteDriver {
   /** Where the app keeps its own files; database paths are this joined with a file name. */
@@ -78,6 +84,8 @@ export interface SqliteDriver {
    * while nothing has been written. Never fails.
    */
   readAhead?(path: string, version: number, statements: SqlStatement[]): void;
+  /** Where the databases are kept; a driver without this keeps them on the device. */
+  storage?(): Promise<DatabaseStorage>;
 }
 
 /** An error SQLite reported, with its own message and its extended result code name. */

@@ -1,7 +1,8 @@
 import { ConnectionDriver, type RunResult, type SqliteConnection } from './connection_database.ts';
 import type { SqlStatement } from './sql_statements.ts';
-import { SqliteError, type SqlRow, type SqlValue } from './sqlite.ts';
+import { type DatabaseStorage, SqliteError, type SqlRow, type SqlValue } from './sqlite.ts';
 import {
+  ENGINE_UNAVAILABLE_TEXT,
   POOL_DOCUMENTS_DIRECTORY,
   type WorkerFailure,
   type WorkerRequest,
@@ -66,7 +67,8 @@ class DatabaseWorker {
     // A worker that cannot load or crashes fails every request instead of leaving it waiting.
     this.worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this.fail(new Error(`the database worker stopped: ${event.message || 'it could not be loaded'}`));
+      console.warn(`The database worker stopped: ${event.message || 'it could not be loaded'}`);
+      this.fail(Object.assign(new Error(ENGINE_UNAVAILABLE_TEXT), { name: 'EngineUnavailableError' }));
     };
     this.worker.onmessageerror = () => {
       this.fail(new Error('the database worker sent a message that could not be read'));
@@ -163,7 +165,8 @@ class WorkerConnection implements SqliteConnection {
 /**
  * SQLite for the browser and the Android WebView: the SQLite team's WebAssembly build in one
  * dedicated module worker on the "opfs-sahpool" VFS, so the file survives reloads and no
- * statement runs on the UI thread. Paths are names in the pool, such as "/Pelmora.db".
+ * statement runs on the UI thread. Paths are names in the pool, such as "/Pelmora.db". Where the
+ * page has no private file system, the worker keeps the databases in memory instead (`storage`).
  */
 export class WorkerSqliteDriver extends ConnectionDriver {
   private worker: DatabaseWorker | undefined;
@@ -196,6 +199,10 @@ export class WorkerSqliteDriver extends ConnectionDriver {
     this.readAheads.delete(path);
     if (version === null) return new WorkerConnection(this.channel, handle);
     return new WorkerConnection(this.channel, handle, version, answers);
+  }
+
+  storage(): Promise<DatabaseStorage> {
+    return this.channel.request({ op: 'storage' });
   }
 
   protected fileExists(path: string): Promise<boolean> {

@@ -1,5 +1,6 @@
-import { registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import {
+  type HandOver,
   PlatformError,
   type WallpaperChannel,
   type WallpaperMethod,
@@ -16,11 +17,23 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' && code !== '' ? code : 'error';
 }
 
+/** Whether the native side declares the plugin; Capacitor sends its calls there, not to the web one. */
+function hasNativeWallpaper(): boolean {
+  const headers = (Capacitor as { PluginHeaders?: readonly { name: string }[] }).PluginHeaders;
+  return Capacitor.isNativePlatform() || (headers ?? []).some((header) => header.name === 'Wallpaper');
+}
+
 /** The channel through the "Wallpaper" Capacitor plugin. */
 export class CapacitorWallpaperChannel implements WallpaperChannel {
-  async invoke(method: WallpaperMethod, args: WallpaperOptions): Promise<boolean> {
+  get handsOverDownloads(): boolean {
+    return !hasNativeWallpaper();
+  }
+
+  async invoke(method: WallpaperMethod, args: WallpaperOptions, handOver?: HandOver): Promise<boolean> {
     const options: WallpaperOptions = { imagePath: args.imagePath };
     if (args.visibleCropHint) options.visibleCropHint = { ...args.visibleCropHint };
+    // The download's name goes to the web side alone.
+    if (handOver && this.handsOverDownloads) options.downloadName = handOver.downloadName;
     let answer: unknown;
     try {
       answer = await Wallpaper[method](options);

@@ -33,6 +33,14 @@ export interface WallpaperOptions {
    * picture itself.
    */
   visibleCropHint?: VisibleCropHint;
+  /** The web side only: the file name of the download it hands the picture over as. */
+  downloadName?: string;
+}
+
+/** What a device that cannot set wallpapers does with the picture instead: hands it over as a download. */
+export interface HandOver {
+  /** The download's file name. */
+  downloadName: string;
 }
 
 /**
@@ -40,8 +48,16 @@ export interface WallpaperOptions {
  * the screen shows when one was chosen ("visibleCropHint"); a boolean back.
  */
 export interface WallpaperChannel {
-  /** The device's answer; fails with `PlatformError` when the device reports an error. */
-  invoke(method: WallpaperMethod, args: WallpaperOptions): Promise<boolean>;
+  /**
+   * True where no wallpaper can be set and the picture is handed to the user as a download instead
+   * (a browser); the answer is then false.
+   */
+  readonly handsOverDownloads: boolean;
+  /**
+   * The device's answer; fails with `PlatformError` when the device reports an error. `handOver` names
+   * the download where the picture is handed over; a device that sets wallpapers never sees it.
+   */
+  invoke(method: WallpaperMethod, args: WallpaperOptions, handOver?: HandOver): Promise<boolean>;
 }
 
 /** The device's answer: true when it accepted the wallpaper. */
