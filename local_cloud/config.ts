@@ -27,9 +27,14 @@ export interface EnvironmentSettings {
   dataDir: string;
   projectId: string;
   allowedOrigins?: string[];
+  /** PELMORA_CONSOLE=on: the operator's console answers other machines too. */
+  consoleOpenToNetwork: boolean;
 }
 
-/** Reads PELMORA_HOST, PELMORA_PORT, PELMORA_DATA_DIR, PELMORA_PROJECT_ID and PELMORA_ALLOWED_ORIGINS. */
+/**
+ * Reads PELMORA_HOST, PELMORA_PORT, PELMORA_DATA_DIR, PELMORA_PROJECT_ID, PELMORA_ALLOWED_ORIGINS and
+ * PELMORA_CONSOLE.
+ */
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): EnvironmentSettings | string {
   const host = env.PELMORA_HOST?.trim() || DEFAULT_HOST;
   const portText = env.PELMORA_PORT?.trim();
@@ -44,6 +49,10 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): E
   if (!/^[a-z][a-z0-9-]{3,61}[a-z0-9]$/.test(projectId)) {
     return `PELMORA_PROJECT_ID must be a project id of lower-case letters, digits and dashes, not "${projectId}".`;
   }
+  const consoleText = env.PELMORA_CONSOLE?.trim().toLowerCase() || 'off';
+  if (consoleText !== 'on' && consoleText !== 'off') {
+    return `PELMORA_CONSOLE is "on" (the console answers other machines too) or "off", not "${env.PELMORA_CONSOLE}".`;
+  }
   const dataDir = resolve(env.PELMORA_DATA_DIR?.trim() || DEFAULT_DATA_DIR);
   const origins = env.PELMORA_ALLOWED_ORIGINS?.split(',')
     .map((o) => o.trim())
@@ -53,6 +62,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): E
     port,
     dataDir,
     projectId,
+    consoleOpenToNetwork: consoleText === 'on',
     ...(origins && origins.length > 0 ? { allowedOrigins: origins } : {}),
   };
 }

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { type AccessPolicy, type Caller, PELMORA_POLICY } from './access_rules.ts';
 import { installExtensions, isAppChannelPath } from './admin/extensions.ts';
+import { ensureAdminSecret } from './admin/secret.ts';
 import {
   normaliseOrigin,
   PICKER_CSP,
@@ -26,6 +27,7 @@ import {
   REQUEST_TIMEOUT_MS,
   UPLOAD_BODY_LIMIT,
 } from './config.ts';
+import { CONSOLE_PATH, registerConsoleRoutes } from './console/routes.ts';
 import { CloudError, invalidArgument, isDiskFull, unauthenticated } from './errors.ts';
 import { DatabaseNames } from './firestore/paths.ts';
 import { type FirestoreLogDetails, FirestoreService } from './firestore/service.ts';
@@ -35,7 +37,7 @@ import { StorageService } from './storage/service.ts';
 import { CloudStore } from './store.ts';
 
 export type CloudService =
-  'firestore' | 'auth' | 'storage' | 'messaging' | 'sink' | 'admin' | 'app' | 'other';
+  'firestore' | 'auth' | 'storage' | 'messaging' | 'sink' | 'admin' | 'console' | 'app' | 'other';
 
 export interface RequestLogEntry {
   method: string;
@@ -63,6 +65,10 @@ export interface LocalCloudOptions {
   allowedOrigins?: string[];
   /** The access policy; Pelmora's own unless a test or a self-hosted install gives another. */
   policy?: AccessPolicy;
+  /** The built operator's console (dist-console/), served at /__/console/. */
+  consoleDir?: string;
+  /** Whether the console answers other machines too (PELMORA_CONSOLE=on); this machine only otherwise. */
+  consoleOpenToNetwork?: boolean;
 }
 
 export interface LocalCloud {
@@ -72,6 +78,8 @@ export interface LocalCloud {
   dataDir: string;
   projectId: string;
   storageBucket: string;
+  /** The operator's console, signed in to with the data folder's admin secret. */
+  consoleUrl: string;
   /** The requests served, newest last (at most the latest 10,000). Clear it with `clearRequestLog()`. */
   requestLog: RequestLogEntry[];
   clearRequestLog(): void;
@@ -110,6 +118,7 @@ function serviceOf(path: string): CloudService {
   if (path.startsWith('/__/messaging/')) return 'messaging';
   if (path === '/__/crash' || path === '/__/analytics') return 'sink';
   if (path.startsWith('/__/admin/')) return 'admin';
+  if (path === '/__/console' || path.startsWith('/__/console/')) return 'console';
   if (path.startsWith('/__/')) return 'auth';
   return 'other';
 }
@@ -505,6 +514,15 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   });
 
   const extensions = installExtensions(app, store, dataDir);
+  registerConsoleRoutes(app, {
+    store,
+    push: extensions.push,
+    sinks: extensions.sinks,
+    secret: ensureAdminSecret(dataDir),
+    ...(options.consoleDir ? { consoleDir: options.consoleDir } : {}),
+    openToNetwork: options.consoleOpenToNetwork ?? false,
+    baseUrl: () => selfOrigin,
+  });
 
   // --- the app ---
   if (options.appDir) {
@@ -542,6 +560,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     dataDir,
     projectId,
     storageBucket: bucket,
+    consoleUrl: `${url}${CONSOLE_PATH}`,
     requestLog,
     clearRequestLog: () => {
       requestLog.length = 0;
