@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = join(projectRoot, 'dist');
+/** The operator's console, a build of its own. */
+export const consoleDistDir = join(projectRoot, 'dist-console');
 
 /** What the build reads: any of them newer than dist/ means a new build. */
 function buildInputs(): string[] {
@@ -13,6 +15,9 @@ function buildInputs(): string[] {
     .map((name) => join('scripts', name));
   return ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', ...plugins];
 }
+
+/** What the console's build reads; it takes the app's theme and font from src/. */
+const CONSOLE_INPUTS = ['console', 'src', 'vite.console.config.ts', 'package.json', 'package-lock.json'];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
@@ -23,24 +28,47 @@ function newestChange(path: string): number {
   return newest;
 }
 
-/** Why the app must be built first, or null when dist/ is up to date. */
-export function buildReason(): string | null {
-  const index = join(distDir, 'index.html');
-  if (!existsSync(index) || !existsSync(join(distDir, 'sw.js'))) return 'dist/ has no build yet';
-  const built = statSync(index).mtimeMs;
-  const newest = Math.max(...buildInputs().map((p) => newestChange(join(projectRoot, p))));
-  return newest > built ? 'dist/ is older than its sources' : null;
+function staleness(page: string, inputs: string[], folder: string): string | null {
+  if (!existsSync(page)) return `${folder} has no build yet`;
+  const built = statSync(page).mtimeMs;
+  const newest = Math.max(...inputs.map((p) => newestChange(join(projectRoot, p))));
+  return newest > built ? `${folder} is older than its sources` : null;
 }
 
-/** Builds the production app into dist/ when it is missing or older than its sources; false when the build failed. */
-export function buildAppIfStale(): boolean {
-  const reason = buildReason();
-  if (!reason) return true;
-  console.log(`Building the app (${reason})...`);
+/** Why the app must be built first, or null when dist/ is up to date. */
+export function buildReason(): string | null {
+  if (!existsSync(join(distDir, 'sw.js'))) return 'dist/ has no build yet';
+  return staleness(join(distDir, 'index.html'), buildInputs(), 'dist/');
+}
+
+/** Why the console must be built first, or null when dist-console/ is up to date. */
+export function consoleBuildReason(): string | null {
+  return staleness(join(consoleDistDir, 'index.html'), CONSOLE_INPUTS, 'dist-console/');
+}
+
+function viteBuild(extra: string[]): boolean {
   const result = spawnSync(
     process.execPath,
-    [join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    [join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', ...extra],
     { cwd: projectRoot, stdio: 'inherit' },
   );
   return result.status === 0;
+}
+
+/**
+ * Builds the production app into dist/ and the console into dist-console/ when either is missing or older
+ * than its sources; false when a build failed.
+ */
+export function buildAppIfStale(): boolean {
+  const reason = buildReason();
+  if (reason) {
+    console.log(`Building the app (${reason})...`);
+    if (!viteBuild([])) return false;
+  }
+  const consoleReason = consoleBuildReason();
+  if (consoleReason) {
+    console.log(`Building the operator's console (${consoleReason})...`);
+    if (!viteBuild(['--config', 'vite.console.config.ts'])) return false;
+  }
+  return true;
 }
