@@ -1,5 +1,5 @@
-import { readAdminSecret } from '../local_cloud/admin/secret.ts';
 import { startCatalogueCloud, untilStopped } from '../local_cloud/admin/runtime.ts';
+import { readAdminSecret } from '../local_cloud/admin/secret.ts';
 import { buildAppIfStale, consoleDistDir, distDir } from './app_build.ts';
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|::1)$/;

@@ -1,7 +1,7 @@
 import { addCategory, categoryByTitle, importPicture, type PictureOutcome } from '../admin/import.ts';
 import { writeSettings } from '../admin/settings.ts';
 import { CloudError, invalidArgument } from '../errors.ts';
-import type { PlainValue } from '../firestore/values.ts';
+import type { Fields, PlainValue, Value } from '../firestore/values.ts';
 import type { CloudStore } from '../store.ts';
 
 /** A wallpaper as the console lists it. */
@@ -48,6 +48,52 @@ function wallpaperOf(id: string, data: Record<string, PlainValue>): ConsoleWallp
   };
 }
 
+const restText = (value: Value | undefined): string =>
+  value && 'stringValue' in value ? value.stringValue : '';
+
+/** The same from the stored REST fields, without converting every value: the index reads them all. */
+function wallpaperOfFields(id: string, fields: Fields): ConsoleWallpaper {
+  const url = restText(fields.url);
+  const tags = fields.tags;
+  const isPremium = fields.isPremium;
+  return {
+    id: restText(fields.id) || id,
+    name: restText(fields.name),
+    description: restText(fields.description),
+    tags:
+      tags && 'arrayValue' in tags
+        ? (tags.arrayValue.values ?? []).map(restText).filter((t) => t !== '')
+        : [],
+    isPremium: isPremium !== undefined && 'booleanValue' in isPremium && isPremium.booleanValue,
+    categoryId: restText(fields.categoryId),
+    url,
+    picture: restText(fields.gridSmallUrl) || restText(fields.gridUrl) || url,
+  };
+}
+
+/**
+ * The catalogue's wallpapers change rarely while counters change all the time, so a trigger keeps a version
+ * of the "Wallpaper" collection alone, whichever connection writes it.
+ */
+const VERSION_SCHEMA = `
+CREATE TABLE IF NOT EXISTS console_versions (name TEXT PRIMARY KEY, version INTEGER NOT NULL);
+INSERT OR IGNORE INTO console_versions (name, version) VALUES ('Wallpaper', 0);
+CREATE TRIGGER IF NOT EXISTS console_wallpaper_added AFTER INSERT ON documents
+WHEN NEW.parent = '' AND NEW.collection_id = 'Wallpaper'
+BEGIN UPDATE console_versions SET version = version + 1 WHERE name = 'Wallpaper'; END;
+CREATE TRIGGER IF NOT EXISTS console_wallpaper_changed AFTER UPDATE ON documents
+WHEN NEW.parent = '' AND NEW.collection_id = 'Wallpaper'
+BEGIN UPDATE console_versions SET version = version + 1 WHERE name = 'Wallpaper'; END;
+CREATE TRIGGER IF NOT EXISTS console_wallpaper_removed AFTER DELETE ON documents
+WHEN OLD.parent = '' AND OLD.collection_id = 'Wallpaper'
+BEGIN UPDATE console_versions SET version = version + 1 WHERE name = 'Wallpaper'; END;
+`;
+
+/** A key that orders names without regard to case and with numbers by value ("2" before "10"). */
+function sortKey(name: string): string {
+  return name.toLowerCase().replace(/\d+/g, (digits) => digits.padStart(12, '0'));
+}
+
 interface Index {
   wallpapers: ConsoleWallpaper[];
   /** The lower-case text a search looks in, by position in `wallpapers`. */
@@ -63,21 +109,32 @@ export class ConsoleCatalogue {
   private index: Index | null = null;
   private seen = '';
   private readonly version;
+  private readonly allWallpapers;
 
   constructor(private readonly store: CloudStore) {
-    // total_changes counts this connection's writes, data_version those of other connections.
-    this.version = store.db.prepare<[], { v: string }>(
-      "SELECT total_changes() || '/' || (SELECT data_version FROM pragma_data_version) AS v",
+    store.db.exec(VERSION_SCHEMA);
+    this.version = store.db.prepare<[], { v: bigint }>(
+      "SELECT version AS v FROM console_versions WHERE name = 'Wallpaper'",
     );
+    // Only the two columns, as arrays: the whole catalogue is read whenever it changed.
+    this.allWallpapers = store.db
+      .prepare<[], [string, string]>(
+        "SELECT doc_id, fields FROM documents WHERE parent = '' AND collection_id = 'Wallpaper'",
+      )
+      .raw(true);
   }
 
   private current(): Index {
     const version = String(this.version.get()?.v ?? '');
     if (this.index && version === this.seen) return this.index;
-    const wallpapers: ConsoleWallpaper[] = [];
-    for (const doc of this.store.listDocuments('Wallpaper'))
-      wallpapers.push(wallpaperOf(doc.key.docId, doc.data));
-    wallpapers.sort((a, b) => a.name.localeCompare(b.name) || a.id.localeCompare(b.id));
+    const read: ConsoleWallpaper[] = [];
+    for (const [id, fields] of this.allWallpapers.all()) {
+      read.push(wallpaperOfFields(id, JSON.parse(fields) as Fields));
+    }
+    // Plain comparisons of ready keys: a collator would take most of the rebuild of a large catalogue.
+    const keyed = read.map((w) => ({ w, key: `${sortKey(w.name)}\u0000${w.id}` }));
+    keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const wallpapers = keyed.map((k) => k.w);
     const haystacks = wallpapers.map((w) =>
       [w.id, w.name, w.description, ...w.tags].join('\n').toLowerCase(),
     );

@@ -5,6 +5,7 @@ import { readAdminSecret } from '../admin/secret.ts';
 import { readSettings } from '../admin/settings.ts';
 import { MicrosTimestamp } from '../firestore/values.ts';
 import { type LocalCloud, startLocalCloud } from '../server.ts';
+import { CloudStore } from '../store.ts';
 import { registerConsoleRoutes } from './routes.ts';
 
 let cloud: LocalCloud;
@@ -194,6 +195,24 @@ describe('the catalogue', () => {
       call('categories'),
     );
     expect(categories).toEqual([expect.objectContaining({ id: categoryId, wallpapers: 2 })]);
+  });
+
+  it('sees a wallpaper that another process (the command line) wrote, and only then reads the catalogue again', async () => {
+    const before = await ok<{ total: number }>(call('wallpapers'));
+    const other = new CloudStore(cloud.dataDir, cloud.storageBucket, { housekeeping: false });
+    try {
+      other.setDocument('Wallpaper/from-cli', {
+        name: 'From the CLI',
+        url: 'http://x/c',
+        categoryId,
+        isPremium: false,
+      });
+      expect((await ok<{ total: number }>(call('wallpapers'))).total).toBe(before.total + 1);
+      other.deleteDocument('Wallpaper/from-cli');
+      expect((await ok<{ total: number }>(call('wallpapers'))).total).toBe(before.total);
+    } finally {
+      other.close();
+    }
   });
 
   it('edits a wallpaper with checked values, each change bumping "updatedAt"', async () => {
