@@ -141,7 +141,7 @@ describe('the app with a keyboard', () => {
     const stops = [...(await tabThrough(7)), ...(await tabThrough(4, true))];
     expect(stops.every((stop) => stop.inDialog)).toBe(true);
     expect(new Set(stops.map((stop) => stop.label))).toEqual(
-      new Set(['Set on Lock Screen', 'Set on Home Screen', 'Set on Both Screen']),
+      new Set(['Set on Lock Screen', 'Set on Home Screen', 'Set on Both Screen', 'Adjust']),
     );
     await page().keyboard.press('Escape');
     await page().getByRole('dialog').waitFor({ state: 'detached' });

@@ -125,7 +125,7 @@ describe('every screen passes axe with no serious or critical violation', () => 
   });
 
   test('home with the account menu open', async () => {
-    await page.getByTestId('avatar-button').dispatchEvent('pointerdown', { button: 0 });
+    await page.getByTestId('avatar-button').tap();
     await page.getByRole('menu').waitFor();
     await expectAccessible('account menu');
   });
@@ -164,6 +164,15 @@ describe('every screen passes axe with no serious or critical violation', () => 
     await screen('detail-page').getByRole('button', { name: 'Set', exact: true }).click();
     await page.getByRole('dialog', { name: 'Set wallpaper' }).waitFor();
     await expectAccessible('set sheet');
+  });
+
+  test('adjust page', async () => {
+    await openDetail(0);
+    await screen('detail-page').getByRole('button', { name: 'Set', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Set wallpaper' }).getByRole('button', { name: 'Adjust' }).click();
+    await screen('adjust-page').locator('[data-testid="adjust-frame"][data-rect*=","]').waitFor();
+    await expectAccessible('adjust page');
+    await goBackFrom('adjust-page');
   });
 
   test('view page', async () => {

@@ -173,7 +173,7 @@ describe('a new user signs in and browses', () => {
     await page.route(
       '**/documents:batchGet*',
       async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await new Promise((resolve) => setTimeout(resolve, 2500));
         await route.continue();
       },
       { times: 1 },
@@ -181,12 +181,15 @@ describe('a new user signs in and browses', () => {
     await page.goto(cloud.url);
     expect(await page.title()).toBe('Wallpapers');
     await page.getByTestId('splash-page').waitFor();
-    const first = await logoOpacity();
-    await page.waitForTimeout(400);
-    const second = await logoOpacity();
-    expect(first).toBeGreaterThanOrEqual(0.3);
-    expect(second).toBeLessThanOrEqual(1);
-    expect(Math.abs(second - first)).toBeGreaterThan(0.05);
+    // Samples over more than one pulse: two samples alone can fall on the same value going and coming back.
+    const samples: number[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      samples.push(await logoOpacity());
+      await page.waitForTimeout(90);
+    }
+    expect(Math.min(...samples)).toBeGreaterThanOrEqual(0.3);
+    expect(Math.max(...samples)).toBeLessThanOrEqual(1);
+    expect(Math.max(...samples) - Math.min(...samples)).toBeGreaterThan(0.05);
 
     await page.getByTestId('authentication-screen').waitFor();
     for (const text of ['Pelmora', 'WALLPAPERS', 'Login / Signup']) {
@@ -315,7 +318,7 @@ describe('a new user signs in and browses', () => {
 
   test('the account menu offers Liked, Saved and Profile; a tap outside closes it', async () => {
     await signInThroughPicker(page, cloud, GRACE);
-    await page.getByRole('button', { name: 'Account menu' }).dispatchEvent('pointerdown', { button: 0 });
+    await page.getByRole('button', { name: 'Account menu' }).tap();
     const menu = page.getByRole('menu');
     await menu.waitFor();
     expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['Liked', 'Saved', 'Profile']);

@@ -396,13 +396,16 @@ describe("the operator's console", () => {
 
   test('passes axe at phone and desktop widths in every section', async () => {
     const sections = ['Catalogue', 'Settings', 'Push', 'Users', 'Activity', 'Reports'];
-    cloud.sinks.recordCrash({
-      time: null,
-      appVersion: '0.1.0',
-      fatal: false,
-      message: 'TypeError: x is undefined',
-      stack: 'TypeError: x is undefined\n    at tile (app.js:1:2)',
-    });
+    cloud.sinks.recordCrash(
+      {
+        time: null,
+        appVersion: '0.1.0',
+        fatal: false,
+        message: 'TypeError: x is undefined',
+        stack: 'TypeError: x is undefined\n    at tile (app.js:1:2)',
+      },
+      '127.0.0.1',
+    );
     for (const viewport of [
       { width: 360, height: 690 },
       { width: 1280, height: 860 },

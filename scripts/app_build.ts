@@ -9,11 +9,22 @@ export const distDir = join(projectRoot, 'dist');
 export const consoleDistDir = join(projectRoot, 'dist-console');
 
 /** What the build reads: any of them newer than dist/ means a new build. */
-function buildInputs(): string[] {
-  const plugins = readdirSync(join(projectRoot, 'scripts'))
+function buildInputs(root: string): string[] {
+  const plugins = readdirSync(join(root, 'scripts'))
     .filter((name) => /^vite_.*\.ts$/.test(name) && !name.endsWith('.test.ts'))
     .map((name) => join('scripts', name));
-  return ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', ...plugins];
+  // Vite reads the build variables of .env, .env.local, .env.<mode> and .env.<mode>.local.
+  const envFiles = readdirSync(root).filter((name) => name.startsWith('.env'));
+  return [
+    'src',
+    'public',
+    'index.html',
+    'vite.config.ts',
+    'package.json',
+    'package-lock.json',
+    ...plugins,
+    ...envFiles,
+  ];
 }
 
 /** What the console's build reads; it takes the app's theme and font from src/. */
@@ -28,22 +39,23 @@ function newestChange(path: string): number {
   return newest;
 }
 
-function staleness(page: string, inputs: string[], folder: string): string | null {
+function staleness(root: string, page: string, inputs: string[], folder: string): string | null {
   if (!existsSync(page)) return `${folder} has no build yet`;
   const built = statSync(page).mtimeMs;
-  const newest = Math.max(...inputs.map((p) => newestChange(join(projectRoot, p))));
+  const newest = Math.max(...inputs.map((p) => newestChange(join(root, p))));
   return newest > built ? `${folder} is older than its sources` : null;
 }
 
-/** Why the app must be built first, or null when dist/ is up to date. */
-export function buildReason(): string | null {
-  if (!existsSync(join(distDir, 'sw.js'))) return 'dist/ has no build yet';
-  return staleness(join(distDir, 'index.html'), buildInputs(), 'dist/');
+/** Why the app in `root` must be built first, or null when its dist/ is up to date. */
+export function buildReason(root: string = projectRoot): string | null {
+  const dist = join(root, 'dist');
+  if (!existsSync(join(dist, 'sw.js'))) return 'dist/ has no build yet';
+  return staleness(root, join(dist, 'index.html'), buildInputs(root), 'dist/');
 }
 
 /** Why the console must be built first, or null when dist-console/ is up to date. */
 export function consoleBuildReason(): string | null {
-  return staleness(join(consoleDistDir, 'index.html'), CONSOLE_INPUTS, 'dist-console/');
+  return staleness(projectRoot, join(consoleDistDir, 'index.html'), CONSOLE_INPUTS, 'dist-console/');
 }
 
 function viteBuild(extra: string[]): boolean {

@@ -1,4 +1,4 @@
-import { startCatalogueCloud, untilStopped } from '../local_cloud/admin/runtime.ts';
+import { accessLines, startCatalogueCloud, untilStopped } from '../local_cloud/admin/runtime.ts';
 import { readAdminSecret } from '../local_cloud/admin/secret.ts';
 import { buildAppIfStale, consoleDistDir, distDir } from './app_build.ts';
 
@@ -17,6 +17,7 @@ async function main(): Promise<number> {
     return 1;
   }
   console.log(`Pelmora is running at ${cloud.url}/`);
+  for (const line of accessLines(cloud)) console.log(line);
   // On loopback only this machine can open the address, so it may carry the sign-in code (in the
   // fragment, which no request sends).
   const code = LOOPBACK.test(cloud.host) ? readAdminSecret(cloud.dataDir) : null;

@@ -1,8 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError, invalidArgument } from '../errors.ts';
+import { jsonBody } from '../http/request.ts';
 import type { PushChannel } from '../push/channel.ts';
-import { jsonBody } from '../sink/json_body.ts';
 import { sendPush } from './push.ts';
 
 export const ADMIN_PUSH_PATH = '/__/admin/push';

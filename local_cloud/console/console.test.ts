@@ -283,7 +283,7 @@ describe('settings, reports and activity', () => {
 
   it('groups crash reports by message, newest first, with the latest stack and every version', async () => {
     const report = (message: string, appVersion: string, stack = `Error: ${message}`) =>
-      cloud.sinks.recordCrash({ time: null, appVersion, fatal: false, message, stack });
+      cloud.sinks.recordCrash({ time: null, appVersion, fatal: false, message, stack }, '127.0.0.1');
     report('Boom', '0.1.0');
     report('Other', '0.1.0');
     report('Boom', '0.2.0', 'Error: Boom\n  at newest');
