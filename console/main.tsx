@@ -80,7 +80,7 @@ function Console() {
     // On a narrow screen the tab row scrolls: the current tab stays in sight.
     document
       .querySelector('.tabs [aria-current="page"]')
-      ?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      ?.scrollIntoView({ block: 'nearest', inline: 'center' });
   }, [section, state]);
 
   const signOut = useCallback(async () => {

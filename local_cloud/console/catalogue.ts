@@ -196,12 +196,14 @@ export class ConsoleCatalogue {
   }
 
   private wallpaperDoc(id: string) {
+    checkedId(id);
     const doc = this.store.getDocument(`Wallpaper/${id}`);
     if (!doc) throw new CloudError(404, 'NOT_FOUND', `There is no wallpaper "${id}".`);
     return doc;
   }
 
   private categoryDoc(id: string) {
+    checkedId(id);
     const doc = this.store.getDocument(`Category/${id}`);
     if (!doc) throw new CloudError(404, 'NOT_FOUND', `There is no category "${id}".`);
     return doc;
@@ -381,6 +383,12 @@ export class ConsoleCatalogue {
     const token = parsed.searchParams.get('token');
     return meta && token && meta.downloadTokens.split(',').includes(token) ? name : null;
   }
+}
+
+/** A document id, never a path: "a/Notes/b" would name a document of a subcollection. */
+function checkedId(id: string): void {
+  if (id === '' || id.includes('/') || id === '.' || id === '..')
+    throw invalidArgument(`"${id}" is not a document id.`);
 }
 
 function objectOf(raw: unknown): Record<string, unknown> {

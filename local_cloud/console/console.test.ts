@@ -235,6 +235,11 @@ describe('the catalogue', () => {
       const response = await call(`wallpapers/${firstId}`, { method: 'PATCH', json: bad });
       expect(response.status).toBeGreaterThanOrEqual(400);
     }
+    // An id that would name a document below the wallpaper, not the wallpaper.
+    cloud.store.setDocument(`Wallpaper/${firstId}/Notes/n1`, { text: 'keep' });
+    const nested = await call(`wallpapers/${firstId}%2FNotes%2Fn1`, { method: 'DELETE' });
+    expect(nested.status).toBe(400);
+    expect(cloud.store.getDocument(`Wallpaper/${firstId}/Notes/n1`)).not.toBeNull();
     expect(updatedAt()).toBe(bumped);
   });
 
