@@ -1,5 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { DATABASE_VERSION } from '../src/services/sqlite_services/init_database.ts';
 import {
   type Browser,
   type BrowserContext,
@@ -59,7 +60,7 @@ describe('the worker driver in Chromium (dev server)', () => {
     await pages?.close();
   });
 
-  test('opens "Pelmora.db" in the pool with ten empty tables and version 1', async () => {
+  test('opens "Pelmora.db" in the pool with ten empty tables at the app\'s version', async () => {
     const opened = await page.evaluate(async () => {
       const { DatabaseHelper, getSqliteDriver } = window.sqliteTest;
       const db = await DatabaseHelper.instance.database;
@@ -90,7 +91,7 @@ describe('the worker driver in Chromium (dev server)', () => {
         'likeTable',
         'settingTable',
       ],
-      version: [{ user_version: 1 }],
+      version: [{ user_version: DATABASE_VERSION }],
     });
   });
 
