@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { UPLOAD_BODY_LIMIT } from '../config.ts';
 import type { PlainValue } from '../firestore/values.ts';
 import { type CloudStore, validateObjectName } from '../store.ts';
+import { dominantColours } from './dominant_colours.ts';
 import { PICTURE_CACHE_CONTROL, wallpaperObjectName } from './seed.ts';
 import { writeSettings } from './settings.ts';
 
@@ -32,6 +33,8 @@ export interface ImportReport {
   added: Array<{ file: string; id: string; categoryId: string }>;
   /** Pictures already in the catalogue (same content), left as they are. */
   duplicates: Array<{ file: string; id: string }>;
+  /** Pictures imported before colours were computed, whose documents now have them. */
+  coloursAdded: Array<{ file: string; id: string }>;
   /** Files that were not imported, with the reason. */
   skipped: Array<{ file: string; reason: string }>;
   categoriesAdded: string[];
@@ -163,6 +166,7 @@ export async function importFolder(
   const report: ImportReport = {
     added: [],
     duplicates: [],
+    coloursAdded: [],
     skipped: [],
     categoriesAdded: [],
     categoriesUpdated: [],
@@ -227,8 +231,16 @@ export async function importFolder(
       const original = readFileSync(path);
       const hash = createHash('sha256').update(original).digest('hex').slice(0, 24);
       const id = `img-${hash}`;
-      if (store.getDocument(`Wallpaper/${id}`)) {
+      const imported = store.getDocument(`Wallpaper/${id}`);
+      if (imported) {
         report.duplicates.push({ file: shown, id });
+        if (imported.data.dominantColours === undefined) {
+          const colours = await dominantColours(original).catch(() => null);
+          if (colours) {
+            store.updateDocument(`Wallpaper/${id}`, { dominantColours: colours });
+            report.coloursAdded.push({ file: shown, id });
+          }
+        }
         continue;
       }
       const picture = await preparePicture(original);
@@ -256,6 +268,7 @@ export async function importFolder(
         categoryId,
         isPremium: info.isPremium ?? false,
         tags: info.tags ?? [],
+        dominantColours: await dominantColours(picture.bytes),
       });
       report.added.push({ file: shown, id, categoryId });
     }
@@ -287,7 +300,12 @@ export async function importFolder(
     }
   }
 
-  if (report.added.length > 0 || report.categoriesAdded.length > 0 || report.categoriesUpdated.length > 0) {
+  if (
+    report.added.length > 0 ||
+    report.categoriesAdded.length > 0 ||
+    report.categoriesUpdated.length > 0 ||
+    report.coloursAdded.length > 0
+  ) {
     report.settingsUpdatedAt = writeSettings(store).updatedAt.text;
   }
   return report;
