@@ -3,8 +3,9 @@ import { CategoryModel } from '../models/category_model.ts';
 import { DateTime } from '../models/date_time.ts';
 import { ImageModel } from '../models/image_model.ts';
 import { deltaE, hexColour, labToRgb, parseHexColour, rgbToLab } from '../services/colour_space.ts';
+import { foldText } from '../services/search_text.ts';
 import { nearestChip } from './colour_chips.ts';
-import { foldText, SearchIndex } from './search_index.ts';
+import { SearchIndex } from './search_index.ts';
 
 function wallpaper(
   id: string,
