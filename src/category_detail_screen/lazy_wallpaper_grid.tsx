@@ -18,6 +18,8 @@ export interface LazyWallpaperGridProps {
   /** Top inset in pixels (room for the header band). */
   topInset: number;
   testId?: string;
+  /** A change of it scrolls the grid back to its top: another list stands in the cells. */
+  scrollKey?: string;
 }
 
 /**
@@ -49,6 +51,12 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
     measuredFor.current = { cellHeight, topInset };
     virtualizer.measure();
   }, [virtualizer, cellHeight, topInset]);
+  const scrolledFor = useRef(props.scrollKey);
+  useLayoutEffect(() => {
+    if (scrolledFor.current === props.scrollKey) return;
+    scrolledFor.current = props.scrollKey;
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [props.scrollKey]);
   return (
     <div
       ref={scroller}

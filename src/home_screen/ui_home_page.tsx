@@ -13,6 +13,7 @@ import { reportUncaught } from '../framework/report.ts';
 import { useController, useWillPop } from '../framework/route_context.tsx';
 import { h, w } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
+import { HomeSearchButton } from '../search_screen/search_button.tsx';
 import { filterImagesByTag } from '../services/filter_services.ts';
 import { type AccountMenuEntry, accountMenuEntries, HomePageController } from './controller_home_page.ts';
 import {
@@ -105,6 +106,7 @@ const HeaderBand = observer(function HeaderBand() {
       <div style={{ flex: 1 }} />
       <TextConstant as="h1" text="Pelmora" fontSize={22} softWrap={false} />
       <div style={{ flex: 1 }} />
+      <HomeSearchButton />
       {widthBox(w(10))}
       <button
         type="button"
