@@ -20,6 +20,8 @@ export interface LazyWallpaperGridProps {
   testId?: string;
   /** A change of it scrolls the grid back to its top: another list stands in the cells. */
   scrollKey?: string;
+  /** Rows mounted beyond each end of the view; 2 unless given. */
+  overscan?: number;
 }
 
 /**
@@ -39,7 +41,7 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
     gap: SPACING,
     paddingStart: topInset,
     paddingEnd: 0,
-    overscan: 2,
+    overscan: props.overscan ?? 2,
     initialRect: { width: viewport.width, height: viewport.height },
   });
   // The sizes reach the virtualizer through its estimate: a new size re-measures the rows. The first
@@ -52,14 +54,23 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
     virtualizer.measure();
   }, [virtualizer, cellHeight, topInset]);
   const scrolledFor = useRef(props.scrollKey);
+  // Where the last scroll event left the grid: setting or reading the offset would lay the page out.
+  const offset = useRef(0);
   useLayoutEffect(() => {
     if (scrolledFor.current === props.scrollKey) return;
     scrolledFor.current = props.scrollKey;
-    if (scroller.current) scroller.current.scrollTop = 0;
+    if (scroller.current && offset.current !== 0) scroller.current.scrollTop = 0;
   }, [props.scrollKey]);
   return (
     <div
       ref={scroller}
+      onScroll={
+        props.scrollKey === undefined
+          ? undefined
+          : (event) => {
+              offset.current = event.currentTarget.scrollTop;
+            }
+      }
       data-testid={props.testId ?? 'wallpaper-grid'}
       style={{
         position: 'absolute',

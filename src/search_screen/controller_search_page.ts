@@ -10,8 +10,9 @@ import { type SearchIndex, SearchIndexBuilder } from './search_index.ts';
 
 /** How many of the catalogue's tags are offered before anything is typed. */
 export const SUGGESTED_TAGS = 12;
-/** The user timing entry of each query, which the benchmark reads. */
+/** The user timing entries of each query and of each build of the index, which the benchmark reads. */
 export const QUERY_MEASURE = 'pelmora:search-query';
+export const BUILD_MEASURE = 'pelmora:search-index';
 /** How long one slice of the index build may hold the page before it lets a frame through. */
 const BUILD_SLICE_MS = 8;
 
@@ -134,10 +135,15 @@ export class SearchController extends Controller {
 
   private buildIndex(): void {
     this.stopBuild?.();
+    const start = performance.now();
     const builder = new SearchIndexBuilder(imageList.slice(), categoryList.slice());
     this.stopBuild = inSlices(() => {
       if (!builder.step(BUILD_SLICE_MS)) return false;
-      this.setIndex(builder.finish());
+      const index = builder.finish();
+      performance.measure(BUILD_MEASURE, { start, end: performance.now() });
+      // A first query compiles the query path, which would otherwise slow the first key typed.
+      for (const letter of 'aeiost') index.search(letter);
+      this.setIndex(index);
       return true;
     });
   }

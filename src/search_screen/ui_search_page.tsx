@@ -177,9 +177,12 @@ const Results = observer(function Results(props: { controller: SearchController 
     <LazyWallpaperGrid
       testId="search-grid"
       count={results.length}
-      cellKey={(index) => results[index]?.url ?? String(index)}
+      // Cells keep their tiles from one query to the next: a key brings new pictures, not new tiles.
+      cellKey={(index) => String(index)}
       sideInset={0}
       topInset={h(HEADER_UNITS)}
+      // A key typed replaces the tiles in view; rows mounted beyond them would be replaced for nothing.
+      overscan={0}
       scrollKey={`${controller.words}\u0000${controller.chip ?? ''}`}
       renderCell={(index) => {
         const image = results[index];
