@@ -10,14 +10,21 @@ import { serviceWorkerPlugin } from './scripts/vite_sw_plugin.ts';
 export const TEST_TIME_ZONE = 'Australia/Adelaide';
 process.env.TZ = TEST_TIME_ZONE;
 
+// Fetched ahead, while the splash or the home page waits, and run when they must be quick; the
+// database engine, which every start waits for.
+export const COMPILE_HINTED_CHUNKS = [
+  'ui_home_page',
+  'lazy_wallpaper_grid',
+  'ui_detail_page',
+  'sqlite_engine',
+];
+
 export default defineConfig({
   plugins: [
     react(),
     earlyWorkerPlugin(),
     classicEntryPlugin(),
-    // Fetched ahead, while the splash or the home page waits, and run when they must be quick; the
-    // database engine, which every start waits for.
-    compileHintsPlugin(['ui_home_page', 'lazy_wallpaper_grid', 'ui_detail_page', 'sqlite_engine']),
+    compileHintsPlugin(COMPILE_HINTED_CHUNKS),
     serviceWorkerPlugin(),
   ],
   base: './',
@@ -36,6 +43,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'local_cloud/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     env: { TZ: TEST_TIME_ZONE },
+    globalSetup: ['scripts/vitest_chromium_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

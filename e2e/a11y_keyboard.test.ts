@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { settle } from './a11y_support.ts';
-import { type SignedInApp, startSignedInApp, waitForLoadedTiles, writeRecord } from './faults_support.ts';
+import { type SignedInApp, startSignedInApp, writeRecord } from './faults_support.ts';
 import type { Page } from './harness.ts';
 
 const KIM = { name: 'Kim Keys', email: 'kim.keys@example.com' };
@@ -59,6 +59,11 @@ async function tabTo(label: string, limit = 30): Promise<void> {
 
 beforeAll(async () => {
   app = await startSignedInApp(KIM);
+});
+
+// Each test starts with the focus nowhere, on a new page on home.
+beforeEach(async () => {
+  await app.openHome();
   await settle(page());
 });
 
@@ -99,6 +104,7 @@ describe('the app with a keyboard', () => {
   });
 
   test('a menu entry opens its screen with Enter; its back button and the browser back both return', async () => {
+    await page().getByTestId('avatar-button').focus();
     await page().keyboard.press('Enter');
     await page().getByRole('menu').waitFor();
     await page().getByRole('menuitem', { name: 'Liked' }).focus();
@@ -135,17 +141,14 @@ describe('the app with a keyboard', () => {
     const stops = [...(await tabThrough(7)), ...(await tabThrough(4, true))];
     expect(stops.every((stop) => stop.inDialog)).toBe(true);
     expect(new Set(stops.map((stop) => stop.label))).toEqual(
-      new Set(['Set on Lock Screen', 'Set on Home Screen', 'Set on Both Screen']),
+      new Set(['Set on Lock Screen', 'Set on Home Screen', 'Set on Both Screen', 'Adjust']),
     );
     await page().keyboard.press('Escape');
     await page().getByRole('dialog').waitFor({ state: 'detached' });
     expect((await focused(page())).label).toBe('Set');
-    await page().goBack();
-    await page().getByTestId('detail-page').waitFor({ state: 'detached' });
   });
 
   test('the exit dialog from the system back traps the focus and closes on Escape', async () => {
-    await waitForLoadedTiles(page());
     await page().goBack();
     const dialog = page().getByRole('dialog', { name: 'Exit App' });
     await dialog.waitFor();

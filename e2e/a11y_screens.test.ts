@@ -1,7 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { LocalCloud } from '../local_cloud/server.ts';
 import { auditScreen, type ScreenAudit } from './a11y_support.ts';
-import { registerAccount, SMALL_CATALOGUE, waitForLoadedTiles, writeRecord } from './faults_support.ts';
+import {
+  openHome,
+  registerAccount,
+  SMALL_CATALOGUE,
+  waitForLoadedTiles,
+  writeRecord,
+} from './faults_support.ts';
 import {
   type Browser,
   type BrowserContext,
@@ -16,16 +22,16 @@ import {
   seedSettings,
   signInThroughPicker,
   startAppCloud,
-  waitUntil,
 } from './journey_support.ts';
 
 const ALAN = { name: 'Alan Turing', email: 'alan.a11y@example.com' };
+const LIKED = SMALL_CATALOGUE[0]?.wallpapers[0];
 
 let browser: Browser;
 let cloud: LocalCloud;
 let context: BrowserContext;
 let page: Page;
-let errors: string[];
+let errors: string[] = [];
 const report: Record<string, ScreenAudit> = {};
 
 /** Audits the page as it is now under `name` and holds it to no serious or critical violation. */
@@ -51,14 +57,46 @@ async function goBackFrom(testId: string): Promise<void> {
   await screen(testId).waitFor({ state: 'detached' });
 }
 
+/** Opens the detail page from the home grid's tile at `index`, or from the tile of the liked wallpaper. */
+async function openDetail(index: number | 'liked'): Promise<void> {
+  const tiles = screen('home-page').getByTestId('wallpaper-tile');
+  const liked = `[data-url*="${encodeURIComponent(`/${LIKED?.id}.jpg`)}"]`;
+  await (index === 'liked'
+    ? screen('home-page').locator(`[data-testid="wallpaper-tile"]${liked}`)
+    : tiles.nth(index)
+  ).click();
+  await screen('detail-page').getByTestId('detail-picture').first().waitFor();
+}
+
 beforeAll(async () => {
   [browser, cloud] = await Promise.all([launchBrowser(), startAppCloud()]);
   seedSettings(cloud, true);
   await seedDemoCatalogue(cloud, SMALL_CATALOGUE);
-  await registerAccount(cloud, ALAN);
+  const uid = await registerAccount(cloud, ALAN);
+  // A like and a save of the first wallpaper, which the sign-in brings to the Liked and Saved screens.
+  for (const collection of ['Likes', 'Saves']) {
+    cloud.store.setDocument(`${collection}/${collection.toLowerCase()}-alan`, {
+      img_id: LIKED?.id,
+      img_url: 'unused',
+      isDeleted: false,
+      user_id: uid,
+      category_id: SMALL_CATALOGUE[0]?.id,
+      createdAt: new Date('2024-05-02T00:00:00Z'),
+    });
+  }
   context = await newPhoneContext(browser);
   page = await context.newPage();
-  errors = collectPageErrors(page);
+  await signInThroughPicker(page, cloud, ALAN);
+});
+
+// Every test starts on a new page on home, signed in; the one on sign-in has a context of its own.
+beforeEach(async () => {
+  errors = [];
+  page = await openHome(context, cloud, errors);
+});
+
+afterEach(() => {
+  expect(errors.filter((text) => !text.includes('503'))).toEqual([]);
 });
 
 afterAll(async () => {
@@ -70,23 +108,26 @@ afterAll(async () => {
 
 describe('every screen passes axe with no serious or critical violation', () => {
   test('sign-in', async () => {
-    await page.goto(cloud.url);
-    await page.getByRole('button', { name: 'Signing with google' }).waitFor({ timeout: 15_000 });
-    await expectAccessible('sign-in');
+    const signedOut = await newPhoneContext(browser);
+    try {
+      page = await signedOut.newPage();
+      collectPageErrors(page, errors);
+      await page.goto(cloud.url);
+      await page.getByRole('button', { name: 'Signing with google' }).waitFor({ timeout: 15_000 });
+      await expectAccessible('sign-in');
+    } finally {
+      await signedOut.close();
+    }
   });
 
   test('home', async () => {
-    await signInThroughPicker(page, cloud, ALAN);
-    await waitForLoadedTiles(page);
     await expectAccessible('home');
   });
 
   test('home with the account menu open', async () => {
-    await page.getByTestId('avatar-button').dispatchEvent('pointerdown', { button: 0 });
+    await page.getByTestId('avatar-button').tap();
     await page.getByRole('menu').waitFor();
     await expectAccessible('account menu');
-    await page.keyboard.press('Escape');
-    await page.getByRole('menu').waitFor({ state: 'detached' });
   });
 
   test('category list', async () => {
@@ -96,6 +137,7 @@ describe('every screen passes axe with no serious or critical violation', () => 
   });
 
   test('category page', async () => {
+    await page.getByTestId('category-button').click();
     await screen('category-page').getByTestId('category-banner').first().click();
     await waitForLoadedTiles(screen('category-detail-page'));
     await expectAccessible('category page');
@@ -104,32 +146,37 @@ describe('every screen passes axe with no serious or critical violation', () => 
   });
 
   test('detail page, liked and saved', async () => {
-    await screen('home-page').getByTestId('wallpaper-tile').first().click();
-    await screen('detail-page').getByTestId('detail-picture').first().waitFor();
+    await openDetail('liked');
     const current = page.locator('[data-testid="carousel-slide"][data-current="true"]');
-    await current.getByRole('button', { name: 'Like' }).click();
-    await page.getByTestId('save-control').getByRole('button', { name: 'Save' }).click();
-    await waitUntil(
-      () => ['Likes', 'Saves'].every((collection) => cloud.store.listDocuments(collection).length === 1),
-      'the like and the save in the cloud',
-    );
     await expect
       .poll(() => current.getByRole('button', { name: 'Like' }).getAttribute('aria-pressed'), {
         timeout: 10_000,
       })
       .toBe('true');
+    await expect
+      .poll(() => page.getByTestId('save-control').getByRole('button').first().getAttribute('aria-pressed'))
+      .toBe('true');
     await expectAccessible('detail page');
   });
 
   test('set sheet', async () => {
+    await openDetail(0);
     await screen('detail-page').getByRole('button', { name: 'Set', exact: true }).click();
     await page.getByRole('dialog', { name: 'Set wallpaper' }).waitFor();
     await expectAccessible('set sheet');
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  });
+
+  test('adjust page', async () => {
+    await openDetail(0);
+    await screen('detail-page').getByRole('button', { name: 'Set', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Set wallpaper' }).getByRole('button', { name: 'Adjust' }).click();
+    await screen('adjust-page').locator('[data-testid="adjust-frame"][data-rect*=","]').waitFor();
+    await expectAccessible('adjust page');
+    await goBackFrom('adjust-page');
   });
 
   test('view page', async () => {
+    await openDetail(0);
     await screen('detail-page').getByRole('button', { name: 'Preview', exact: true }).click();
     await screen('view-page').getByRole('img').first().waitFor();
     await expectAccessible('view page');
@@ -147,13 +194,18 @@ describe('every screen passes axe with no serious or critical violation', () => 
     await goBackFrom(testId);
   });
 
-  test('profile', async () => {
+  async function openProfile(): Promise<void> {
     await chooseFromAccountMenu(page, 'Profile');
     await screen('profile-screen').getByRole('switch', { name: 'Notification' }).waitFor();
+  }
+
+  test('profile', async () => {
+    await openProfile();
     await expectAccessible('profile');
   });
 
   test('avatar chooser', async () => {
+    await openProfile();
     await screen('profile-screen').getByRole('button', { name: 'Choose avatar' }).click();
     await screen('choose-avatar-page').getByTestId('avatar-cell').first().waitFor();
     await expectAccessible('avatar chooser');
@@ -161,21 +213,16 @@ describe('every screen passes axe with no serious or critical violation', () => 
   });
 
   test('confirmation dialog (log out)', async () => {
+    await openProfile();
     await screen('profile-screen').getByRole('button', { name: 'LogOut' }).click();
     await page.getByRole('dialog', { name: 'Logout' }).waitFor();
     await expectAccessible('log-out dialog');
-    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await goBackFrom('profile-screen');
   });
 
   test('confirmation dialog (exit, from the system back on home)', async () => {
-    await screen('home-page').waitFor();
     await page.goBack();
     await page.getByRole('dialog', { name: 'Exit' }).waitFor();
     await expectAccessible('exit dialog');
-    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
   });
 
   test('error snack bar over home', async () => {
@@ -187,21 +234,12 @@ describe('every screen passes axe with no serious or critical violation', () => 
         body: JSON.stringify({ error: { code: 503, message: 'The cloud is busy.', status: 'UNAVAILABLE' } }),
       }),
     );
-    try {
-      await screen('home-page').getByTestId('wallpaper-tile').nth(1).click();
-      await screen('detail-page').getByTestId('detail-picture').first().waitFor();
-      await page
-        .locator('[data-testid="carousel-slide"][data-current="true"]')
-        .getByRole('button', { name: 'Like' })
-        .click();
-      await page.locator('[data-testid="snack-bar"][data-snack-type="error"]').waitFor();
-      await expectAccessible('error snack bar');
-    } finally {
-      await page.unroute('**/documents:commit*');
-    }
+    await openDetail(1);
+    await page
+      .locator('[data-testid="carousel-slide"][data-current="true"]')
+      .getByRole('button', { name: 'Like' })
+      .click();
+    await page.locator('[data-testid="snack-bar"][data-snack-type="error"]').waitFor();
+    await expectAccessible('error snack bar');
   });
-});
-
-test('nothing went wrong on the page', () => {
-  expect(errors.filter((text) => !text.includes('503'))).toEqual([]);
 });

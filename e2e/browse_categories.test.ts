@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type DemoCategory, demoCatalogue } from '../local_cloud/demo/catalogue.ts';
 import type { LocalCloud } from '../local_cloud/server.ts';
-import {
-  type Browser,
-  type BrowserContext,
-  collectPageErrors,
-  launchBrowser,
-  newPhoneContext,
-  type Page,
-} from './harness.ts';
+import { openHome } from './faults_support.ts';
+import { type Browser, type BrowserContext, launchBrowser, newPhoneContext, type Page } from './harness.ts';
 import {
   seedDemoCatalogue,
   seedSettings,
@@ -41,10 +35,8 @@ let browser: Browser;
 let cloud: LocalCloud;
 let context: BrowserContext;
 let page: Page;
-let errors: string[];
+let errors: string[] = [];
 let catalogue: DemoCategory[];
-/** Category titles in the order the list shows them, read from the app's own list. */
-let titlesInOrder: string[] = [];
 
 function categoryOf(title: string): { id: string; wallpaperIds: string[] } {
   if (title === EMPTY_CATEGORY.title) return { id: EMPTY_CATEGORY.id, wallpaperIds: [] };
@@ -122,10 +114,35 @@ beforeAll(async () => {
   const services = await servicesSignedInAs(cloud, ADA);
   await services.close();
   context = await newPhoneContext(browser);
-  page = await context.newPage();
-  errors = collectPageErrors(page);
-  await signInThroughPicker(page, cloud, ADA);
+  await signInThroughPicker(await context.newPage(), cloud, ADA);
 });
+
+// Each test starts on a new page on home, signed in.
+beforeEach(async () => {
+  errors = [];
+  page = await openHome(context, cloud, errors);
+});
+
+afterEach(() => {
+  // The missing banner's failed request is the one console error expected.
+  expect(errors.filter((text) => !text.includes('404'))).toEqual([]);
+  expect(cloud.sinks.crashCount()).toBe(0);
+});
+
+/** The titles of the categories with wallpapers whose banners the open list has mounted, in its order. */
+async function filledTitles(): Promise<string[]> {
+  const titles = await page
+    .getByTestId('category-list')
+    .getByTestId('category-banner')
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+  return titles.filter((title) => title !== EMPTY_CATEGORY.title);
+}
+
+async function openList(): Promise<void> {
+  await page.getByTestId('category-button').click();
+  await page.getByTestId('category-list').getByTestId('category-banner').first().waitFor();
+  await page.waitForTimeout(1000);
+}
 
 afterAll(async () => {
   await context?.close();
@@ -181,8 +198,7 @@ describe('browsing by category', () => {
 
     const expectedTitles = [...catalogue.map((each) => each.title), EMPTY_CATEGORY.title];
     const ordered = [...rows.entries()].sort(([a], [b]) => a - b).map(([, row]) => row);
-    titlesInOrder = ordered.map((row) => row.title);
-    expect([...titlesInOrder].sort()).toEqual([...expectedTitles].sort());
+    expect(ordered.map((row) => row.title).sort()).toEqual([...expectedTitles].sort());
     // Only the banners in view (and a couple more) are mounted.
     expect(mountedAtStart).toBeLessThan(expectedTitles.length);
     ordered.forEach((row, index) => {
@@ -196,7 +212,8 @@ describe('browsing by category', () => {
   });
 
   test('a category opens its page with only its images, and a tile opens the detail page there', async () => {
-    const title = titlesInOrder.find((each) => each !== EMPTY_CATEGORY.title) ?? '';
+    await openList();
+    const [title = ''] = await filledTitles();
     await openCategory(title);
     await page
       .locator('[data-testid="category-detail-page"] [data-testid="wallpaper-tile"][data-state="loaded"]')
@@ -218,29 +235,29 @@ describe('browsing by category', () => {
     await page.waitForTimeout(1000);
     await page.getByTestId('detail-page').getByRole('button', { name: 'Back' }).first().click();
     await page.getByTestId('detail-page').waitFor({ state: 'detached' });
-    await backToList();
   });
 
   test('a long category mounts only the rows in view and reaches every image by scrolling', async () => {
+    await openList();
     await openCategory(GALLERY.title);
     const mounted = await page.getByTestId('category-detail-page').getByTestId('wallpaper-tile').count();
     expect(mounted).toBeGreaterThan(0);
     expect(mounted).toBeLessThan(GALLERY.wallpapers.length);
     expect((await allTileIds()).sort()).toEqual(GALLERY.wallpapers.map((each) => each.id).sort());
-    await backToList();
   });
 
   test('back and another category shows only the new images', async () => {
-    const [first, second] = titlesInOrder.filter((each) => each !== EMPTY_CATEGORY.title);
+    await openList();
+    const [first, second] = await filledTitles();
     await openCategory(first ?? '');
     await backToList();
     await openCategory(second ?? '');
     const ids = await allTileIds();
     expect(ids.sort()).toEqual([...categoryOf(second ?? '').wallpaperIds].sort());
-    await backToList();
   });
 
   test('a category without images shows "We are uploading it soon"', async () => {
+    await openList();
     await openCategory(EMPTY_CATEGORY.title);
     const screen = page.getByTestId('category-detail-page');
     await screen.getByText('We are uploading it soon', { exact: true }).waitFor();
@@ -253,12 +270,10 @@ describe('browsing by category', () => {
     await expect.poll(() => banner.getAttribute('data-state')).toBe('failed');
   });
 
-  test('back from the list returns home, and nothing went wrong on the page', async () => {
+  test('back from the list returns home', async () => {
+    await openList();
     await page.getByTestId('category-page').getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('category-page').waitFor({ state: 'detached' });
     expect(await page.getByTestId('home-page').isVisible()).toBe(true);
-    // The missing banner's failed request is the one console error expected.
-    expect(errors.filter((text) => !text.includes('404'))).toEqual([]);
-    expect(cloud.sinks.crashCount()).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../local_cloud/server.ts';
 import {
   type Browser,
@@ -13,7 +13,9 @@ import {
 } from './harness.ts';
 
 const SHOTS = join('test-results', 'detail_page');
-const NEWCOMER = { name: 'Lin Detail', email: 'lin.detail@example.com' };
+/** Each test signs a new account in: its likes, saves and counts start from nothing. */
+let newcomers = 0;
+const newcomer = () => ({ name: 'Lin Detail', email: `lin.detail.${++newcomers}@example.com` });
 const COLOURS = ['#3b6ea5', '#a53b6e', '#6ea53b', '#e0a030', '#30a0e0', '#7a3be0'];
 const SHARE_IMAGE_TEXT =
   "Trust me, you need to download this app now! It's packed with mind-blowing AI wallpapers for more clear Image please Visit this ";
@@ -26,7 +28,7 @@ let cloud: LocalCloud;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
-const failedUrls: string[] = [];
+let failedUrls: string[] = [];
 let uid = '';
 /** Picture URL → wallpaper id and object name. */
 const wallpapers = new Map<string, { id: string; object: string; bytes: Buffer }>();
@@ -147,6 +149,9 @@ const currentPage = () => page.locator('[data-testid="carousel-slide"][data-curr
 const likeOf = () => currentPage().getByRole('button', { name: 'Like' });
 const saveControl = () => page.getByTestId('save-control').getByRole('button', { name: 'Save' });
 
+/** The picture URL of the catalogue's first wallpaper. */
+const firstUrl = () => [...wallpapers.keys()][0] ?? '';
+
 async function openFromHome(url: string): Promise<void> {
   await page.locator(`[data-testid="wallpaper-tile"][data-url="${url}"]`).click();
   await page.getByTestId('detail-page').waitFor();
@@ -245,10 +250,35 @@ async function shares(): Promise<RecordedShare[]> {
   return page.evaluate(() => (window as unknown as { __shares: RecordedShare[] }).__shares);
 }
 
+/** Opens the app on `target`, signs a new account in through the picker and waits for home; gives its uid. */
+async function signInNewcomer(target: Page): Promise<string> {
+  const account = newcomer();
+  await target.goto(cloud.url);
+  const button = target.getByRole('button', { name: 'Signing with google' });
+  await button.waitFor({ timeout: 15_000 });
+  const [popup] = await Promise.all([target.waitForEvent('popup'), button.click()]);
+  await popup.waitForLoadState();
+  await popup.click('#another');
+  await popup.fill('input[name="name"]', account.name);
+  await popup.fill('input[name="email"]', account.email);
+  await Promise.all([
+    popup.waitForEvent('close'),
+    popup.click('button[type="submit"]', { noWaitAfter: true }).catch(() => undefined),
+  ]);
+  await target.getByTestId('home-page').waitFor({ timeout: 15_000 });
+  await target.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first().waitFor();
+  return cloud.store.listUsers().find((each) => each.email === account.email)?.uid ?? '';
+}
+
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   [browser, cloud] = await Promise.all([launchBrowser(), startLocalCloud({ port: 0, appDir: 'dist' })]);
   await seedCatalogue();
+});
+
+// Each test has a browser context of its own, signed in as a new account, on home.
+beforeEach(async () => {
+  cloud.store.setDocument('Settings/settings', settings(true));
   context = await newPhoneContext(browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: cloud.url });
   // Headless Chromium has no share sheet: this one records what it is handed and completes.
@@ -273,36 +303,32 @@ beforeAll(async () => {
   });
   page = await context.newPage();
   errors = collectPageErrors(page);
+  failedUrls = [];
   page.on('response', (response) => {
     if (response.status() >= 400) failedUrls.push(response.url());
   });
+  uid = await signInNewcomer(page);
+});
+
+afterEach(async () => {
+  await context.close();
+  // The vanished picture is the only request that may fail.
+  expect(failedUrls.filter((url) => !url.startsWith(ghostUrl.split('?')[0] ?? ghostUrl))).toEqual([]);
+  expect(errors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
 });
 
 afterAll(async () => {
-  await context?.close();
   await browser?.close();
   await cloud?.close();
 });
 
 describe('a new user opens a wallpaper and acts on it', () => {
   test('signs in with a new Google account and reaches home', async () => {
-    await page.goto(cloud.url);
-    const button = page.getByRole('button', { name: 'Signing with google' });
-    await button.waitFor({ timeout: 15_000 });
-    const [popup] = await Promise.all([page.waitForEvent('popup'), button.click()]);
-    await popup.waitForLoadState();
-    await popup.click('#another');
-    await popup.fill('input[name="name"]', NEWCOMER.name);
-    await popup.fill('input[name="email"]', NEWCOMER.email);
-    await Promise.all([
-      popup.waitForEvent('close'),
-      popup.click('button[type="submit"]', { noWaitAfter: true }).catch(() => undefined),
-    ]);
-    await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
-    await page.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first().waitFor();
-    const user = cloud.store.listUsers().find((each) => each.email === NEWCOMER.email);
-    uid = user?.uid ?? '';
-    expect(uid).not.toBe('');
+    // The sign-in itself is each test's start; here what it leaves is checked.
+    const user = cloud.store.listUsers().find((each) => each.uid === uid);
+    expect(user?.email).toBe(`lin.detail.${newcomers}@example.com`);
+    expect(await page.getByTestId('home-page').isVisible()).toBe(true);
+    expect(await page.getByTestId('authentication-screen').count()).toBe(0);
   });
 
   test('the tapped wallpaper is the first page, under its own blurred background', async () => {
@@ -330,6 +356,7 @@ describe('a new user opens a wallpaper and acts on it', () => {
   });
 
   test('a swipe moves the background, the share and the save control to the next wallpaper', async () => {
+    await openFromHome(firstUrl());
     const before = await currentUrl();
     await swipeLeft();
     expect(await currentIndex()).toBe(1);
@@ -359,6 +386,7 @@ describe('a new user opens a wallpaper and acts on it', () => {
   });
 
   test('like: a second tap while storing does nothing; the like survives a new visit; unlike removes it', async () => {
+    await openFromHome(firstUrl());
     const url = await currentUrl();
     const { id } = wallpapers.get(url) ?? { id: '' };
     // Holding the cloud's answer keeps the like busy long enough for a second tap.
@@ -392,6 +420,7 @@ describe('a new user opens a wallpaper and acts on it', () => {
   });
 
   test('a double-tap plays the like animation and toggles the like', async () => {
+    await openFromHome(firstUrl());
     const url = await currentUrl();
     const { id } = wallpapers.get(url) ?? { id: '' };
     await currentPage().getByTestId('detail-picture').dblclick();
@@ -409,6 +438,7 @@ describe('a new user opens a wallpaper and acts on it', () => {
   });
 
   test('"Set on Home Screen" downloads once, remembers the file, hands it over and counts; a second set reuses it', async () => {
+    await openFromHome(firstUrl());
     const url = await currentUrl();
     const { id, object, bytes } = wallpapers.get(url) ?? { id: '', object: '', bytes: Buffer.alloc(0) };
     await page.getByRole('button', { name: 'Set', exact: true }).click();
@@ -420,6 +450,7 @@ describe('a new user opens a wallpaper and acts on it', () => {
       'Set on Lock Screen',
       'Set on Home Screen',
       'Set on Both Screen',
+      'Adjust',
     ]);
 
     cloud.clearRequestLog();
@@ -440,11 +471,16 @@ describe('a new user opens a wallpaper and acts on it', () => {
     const handed = await download;
     await page.unroute(`**/o/${encodeURIComponent(object)}?alt=media*`);
 
-    // The web side of the "Wallpaper" plugin hands the file over as a download named after it.
-    const name = handed.suggestedFilename();
-    expect(name).toMatch(/^\d+\.jpg$/);
-    expect(Number(name.slice(0, -4))).toBeGreaterThanOrEqual(started);
-    expect(Number(name.slice(0, -4))).toBeLessThanOrEqual(Date.now());
+    // The web side of the "Wallpaper" plugin hands the file over as a download named after the
+    // wallpaper, and the user is told where it went and how to set it.
+    expect(handed.suggestedFilename()).toBe(`pelmora-wallpaper-${id.slice(1)}.jpg`);
+    const told = page.getByTestId('snack-bar').filter({ hasText: handed.suggestedFilename() });
+    await told.waitFor();
+    expect(await told.innerText()).toContain(
+      'open it from your gallery or choose it in your system settings',
+    );
+    await page.waitForTimeout(600);
+    await shoot('handed_over');
     const path = await handed.path();
     expect(readFileSync(path)).toEqual(bytes);
     await waitUntil(() => counterOf('Sets', id) === 1, 'the first set count');
@@ -453,7 +489,11 @@ describe('a new user opens a wallpaper and acts on it', () => {
     const entries = await downloadEntries();
     expect(entries).toHaveLength(1);
     expect(entries[0]?.imageUrl).toBe(url);
-    expect(entries[0]?.filePath?.endsWith(`/${name}`)).toBe(true);
+    // The stored file keeps its own name, the time of its download.
+    const name = entries[0]?.filePath?.split('/').pop() ?? '';
+    expect(name).toMatch(/^\d+\.jpg$/);
+    expect(Number(name.slice(0, -4))).toBeGreaterThanOrEqual(started);
+    expect(Number(name.slice(0, -4))).toBeLessThanOrEqual(Date.now());
     expect((await storedFiles()).filter((file) => file.endsWith('.jpg') && /\/\d+\.jpg$/.test(file))).toEqual(
       [entries[0]?.filePath],
     );
@@ -462,13 +502,14 @@ describe('a new user opens a wallpaper and acts on it', () => {
     const second = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Set', exact: true }).click();
     await page.getByTestId('set-sheet').getByRole('button', { name: 'Set on Lock Screen' }).click();
-    expect((await second).suggestedFilename()).toBe(name);
+    expect((await second).suggestedFilename()).toBe(handed.suggestedFilename());
     await waitUntil(() => counterOf('Sets', id) === 2, 'the second set count');
     expect(pictureRequests(object)).toBe(0);
     expect(await downloadEntries()).toHaveLength(1);
   });
 
   test('"Preview" opens the view page and counts one view per opening; a fast fling goes back, a slow drag does not', async () => {
+    await openFromHome(firstUrl());
     const url = await currentUrl();
     const { id } = wallpapers.get(url) ?? { id: '' };
     await page.getByRole('button', { name: 'Preview', exact: true }).click();
@@ -500,7 +541,6 @@ describe('a new user opens a wallpaper and acts on it', () => {
   });
 
   test('a picture answering 404 leaves no file, no entry and no count', async () => {
-    await backToHome();
     // The store answers 404 for the picture the set downloads.
     await page.route(`${ghostUrl.split('?')[0]}*`, (route) =>
       route.fulfill({ status: 404, contentType: 'text/html', body: '<html>Not here</html>' }),
@@ -509,6 +549,26 @@ describe('a new user opens a wallpaper and acts on it', () => {
     await page
       .locator('[data-testid="carousel-slide"][data-current="true"] [data-picture-state="failed"]')
       .waitFor();
+    // One error icon, inside the picture's white frame; the failed background behind shows none.
+    const frame = page.locator(
+      '[data-testid="carousel-slide"][data-current="true"] [data-picture-state="failed"]',
+    );
+    await page.getByTestId('detail-background').locator('[data-picture-state="failed"]').waitFor();
+    const icons = page.getByTestId('detail-page').getByRole('img', { name: 'Picture not available' });
+    expect(await icons.count()).toBe(1);
+    const border = await frame.evaluate((node) => {
+      const style = getComputedStyle(node);
+      return [style.borderTopStyle, style.borderTopColor, style.borderBottomStyle];
+    });
+    expect(border).toEqual(['solid', 'rgb(255, 255, 255)', 'solid']);
+    const [outer, inner] = [await frame.boundingBox(), await icons.locator('svg').boundingBox()];
+    if (!outer || !inner) throw new Error('the frame or its icon has no box');
+    expect(inner.x).toBeGreaterThan(outer.x);
+    expect(inner.y).toBeGreaterThan(outer.y);
+    expect(inner.x + inner.width).toBeLessThan(outer.x + outer.width);
+    expect(inner.y + inner.height).toBeLessThan(outer.y + outer.height);
+    await page.waitForTimeout(600);
+    await shoot('failed_picture');
     const files = await storedFiles();
     const entries = await downloadEntries();
     await page.getByRole('button', { name: 'Set', exact: true }).click();
@@ -555,7 +615,6 @@ describe('a new user opens a wallpaper and acts on it', () => {
   });
 
   test('opened from a category page with an index, it starts on that page', async () => {
-    await backToHome();
     await page.getByTestId('category-button').click();
     await page.getByTestId('category-page').waitFor();
     await page.getByRole('button', { name: 'Sky' }).click();
@@ -571,12 +630,6 @@ describe('a new user opens a wallpaper and acts on it', () => {
     expect(await currentUrl()).toBe(url);
     expect(await backgroundUrl()).toBe(url);
     expect(await page.getByTestId('carousel-slide').count()).toBe(COLOURS.length + 1);
-  });
-
-  test('nothing went wrong along the way', () => {
-    // The vanished picture is the only request that failed.
-    expect(failedUrls.filter((url) => !url.startsWith(ghostUrl.split('?')[0] ?? ghostUrl))).toEqual([]);
-    expect(errors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
   });
 });
 
@@ -600,31 +653,15 @@ describe('on a device whose "Wallpaper" plugin answers', () => {
         };
       });
       const phone = await device.newPage();
-      await phone.goto(cloud.url);
-      const button = phone.getByRole('button', { name: 'Signing with google' });
-      await button.waitFor({ timeout: 15_000 });
-      const [popup] = await Promise.all([phone.waitForEvent('popup'), button.click()]);
-      await popup.waitForLoadState();
-      await Promise.all([
-        popup.waitForEvent('close'),
-        popup
-          .getByRole('button', { name: new RegExp(NEWCOMER.email) })
-          .click({ noWaitAfter: true })
-          .catch(() => undefined),
-      ]);
-      await phone.getByTestId('home-page').waitFor({ timeout: 15_000 });
-      // A wallpaper this account has not set yet: this device's empty local table knows of no earlier
-      // set and starts a count of its own, which an earlier test's set of the same wallpaper would hide.
-      const url =
-        [...wallpapers.keys()].find((each) => docs('Sets', wallpapers.get(each)?.id).length === 0) ?? '';
+      uid = await signInNewcomer(phone);
+      const url = firstUrl();
       const { id } = wallpapers.get(url) ?? { id: '' };
-      const setsBefore = Number(counterOf('Sets', id) ?? 0);
       await phone.locator(`[data-testid="wallpaper-tile"][data-url="${url}"]`).click();
       await phone.getByTestId('detail-page').waitFor();
       await phone.waitForTimeout(1000);
       await phone.getByRole('button', { name: 'Set', exact: true }).click();
       await phone.getByTestId('set-sheet').getByRole('button', { name: 'Set on Home Screen' }).click();
-      await waitUntil(() => Number(counterOf('Sets', id) ?? 0) === setsBefore + 1, 'the set count');
+      await waitUntil(() => counterOf('Sets', id) === 1, 'the set count');
       const text = await phone.evaluate(() => localStorage.getItem('CapacitorStorage.Download'));
       const [entry] = JSON.parse(text ?? '[]') as Array<Record<string, string>>;
       expect(entry?.imageUrl).toBe(url);

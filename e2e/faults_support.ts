@@ -35,6 +35,11 @@ export interface SignedInApp {
   errors: string[];
   uid: string;
   catalogue: DemoCategory[];
+  /**
+   * Closes the app's pages and opens it again in a new one, on home with loaded pictures: a test that
+   * starts here does not depend on the screen, the overlays or the routes an earlier test left.
+   */
+  openHome(): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -76,6 +81,10 @@ export async function startSignedInApp(
     errors,
     uid,
     catalogue,
+    async openHome() {
+      app.page = await openHome(app.context, app.cloud, app.errors);
+      return app.page;
+    },
     async close() {
       await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
@@ -84,6 +93,20 @@ export async function startSignedInApp(
     },
   };
   return app;
+}
+
+/**
+ * Closes every page of a signed-in context and opens the app in a new one, on home with loaded
+ * pictures; its console and page errors go into `errors`.
+ */
+export async function openHome(context: BrowserContext, cloud: LocalCloud, errors: string[]): Promise<Page> {
+  for (const open of context.pages()) await open.close();
+  const page = await context.newPage();
+  collectPageErrors(page, errors);
+  await page.goto(cloud.url);
+  await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+  await waitForLoadedTiles(page);
+  return page;
 }
 
 /** Waits until the screen shows at least one wallpaper tile whose picture has loaded. */

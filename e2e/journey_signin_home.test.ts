@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../local_cloud/server.ts';
 import { connectClient, signInAs } from '../local_cloud/test_support.ts';
 import {
@@ -11,7 +11,7 @@ import {
   newPhoneContext,
   type Page,
 } from './harness.ts';
-import { clickClosing, firestoreReads, picture, waitUntil } from './journey_support.ts';
+import { clickClosing, firestoreReads, picture, signInThroughPicker, waitUntil } from './journey_support.ts';
 
 const SHOTS = join('test-results', 'journey_signin_home');
 const GRACE = { name: 'Grace Hopper', email: 'grace@example.com' };
@@ -25,8 +25,8 @@ let cloud: LocalCloud;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
-/** Every URL that answered with an error status. */
-const failedUrls = new Set<string>();
+/** Every URL that answered with an error status in this test. */
+let failedUrls = new Set<string>();
 let graceUid = '';
 
 async function seedCatalogue(): Promise<void> {
@@ -141,16 +141,28 @@ beforeAll(async () => {
   [browser, cloud] = await Promise.all([launchBrowser(), startLocalCloud({ port: 0, appDir: 'dist' })]);
   await seedCatalogue();
   await seedAccount();
+});
+
+// Each test has a new browser context of its own: nobody signed in, nothing stored.
+beforeEach(async () => {
   context = await newPhoneContext(browser);
   page = await context.newPage();
   errors = collectPageErrors(page);
+  failedUrls = new Set();
   page.on('response', (response) => {
     if (response.status() >= 400) failedUrls.add(response.url());
   });
 });
 
+afterEach(async () => {
+  await context.close();
+  // The one missing picture is the only failed load the console reports.
+  expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
+  const missing = `/v0/b/${cloud.storageBucket}/o/${encodeURIComponent('Wallpapers/Sky/gone.jpg')}`;
+  expect([...failedUrls].map((url) => new URL(url).pathname).filter((path) => path !== missing)).toEqual([]);
+});
+
 afterAll(async () => {
-  await context?.close();
   await browser?.close();
   await cloud?.close();
 });
@@ -161,7 +173,7 @@ describe('a new user signs in and browses', () => {
     await page.route(
       '**/documents:batchGet*',
       async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await new Promise((resolve) => setTimeout(resolve, 2500));
         await route.continue();
       },
       { times: 1 },
@@ -169,12 +181,15 @@ describe('a new user signs in and browses', () => {
     await page.goto(cloud.url);
     expect(await page.title()).toBe('Wallpapers');
     await page.getByTestId('splash-page').waitFor();
-    const first = await logoOpacity();
-    await page.waitForTimeout(400);
-    const second = await logoOpacity();
-    expect(first).toBeGreaterThanOrEqual(0.3);
-    expect(second).toBeLessThanOrEqual(1);
-    expect(Math.abs(second - first)).toBeGreaterThan(0.05);
+    // Samples over more than one pulse: two samples alone can fall on the same value going and coming back.
+    const samples: number[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      samples.push(await logoOpacity());
+      await page.waitForTimeout(90);
+    }
+    expect(Math.min(...samples)).toBeGreaterThanOrEqual(0.3);
+    expect(Math.max(...samples)).toBeLessThanOrEqual(1);
+    expect(Math.max(...samples) - Math.min(...samples)).toBeGreaterThan(0.05);
 
     await page.getByTestId('authentication-screen').waitFor();
     for (const text of ['Pelmora', 'WALLPAPERS', 'Login / Signup']) {
@@ -200,6 +215,7 @@ describe('a new user signs in and browses', () => {
   });
 
   test('Cancel in the picker shows the cancel error and brings the button back', async () => {
+    await page.goto(cloud.url);
     const popup = await openPicker();
     await clickClosing(popup, '#cancel');
     await page.getByText(CANCEL_TEXT).waitFor();
@@ -208,6 +224,7 @@ describe('a new user signs in and browses', () => {
   });
 
   test('picking the account signs in and shows the catalogue with "Login successfully"', async () => {
+    await page.goto(cloud.url);
     const popup = await openPicker();
     await popup.getByText(GRACE.email).waitFor();
     await clickClosing(popup, '#accounts button');
@@ -247,6 +264,12 @@ describe('a new user signs in and browses', () => {
   });
 
   test('a reload shows the splash, then home from the local mirror: only the settings are read', async () => {
+    const before = cloud.sinks.latestEvents(1)[0]?.id ?? 0;
+    await signInThroughPicker(page, cloud, GRACE);
+    // The sign-in's data load runs on after home shows, and a reload before it lands finds the mirror
+    // incomplete: its last read and the sign-in's snack bar leaving give it the time to land.
+    await waitUntil(() => firestoreReads(cloud).includes('query Saves'), 'the saves load');
+    await page.getByText('Login successfully').waitFor({ state: 'detached', timeout: 10_000 });
     cloud.clearRequestLog();
     await page.reload();
     await page.getByTestId('splash-page').waitFor();
@@ -255,7 +278,10 @@ describe('a new user signs in and browses', () => {
     expect(await page.getByTestId('wallpaper-tile').count()).toBeGreaterThanOrEqual(4);
     await page.waitForTimeout(500);
     expect(firestoreReads(cloud)).toEqual(['get Settings/settings']);
-    const events = cloud.sinks.latestEvents(50).reverse();
+    const events = cloud.sinks
+      .latestEvents(50)
+      .filter((event) => event.id > before)
+      .reverse();
     expect(events.map((event) => [event.name, event.params])).toEqual(
       ['SplashPage', 'AuthenticationScreen', 'HomePage', 'SplashPage', 'HomePage'].map((screen) => [
         'screen_view',
@@ -265,6 +291,8 @@ describe('a new user signs in and browses', () => {
   });
 
   test('the grid mounts only the rows in view; the missing picture shows the error icon', async () => {
+    await signInThroughPicker(page, cloud, GRACE);
+    await page.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first().waitFor();
     const grid = page.getByTestId('wallpaper-grid');
     const total = WALLPAPERS + 1;
     const mounted = await page.getByTestId('wallpaper-tile').count();
@@ -289,7 +317,8 @@ describe('a new user signs in and browses', () => {
   });
 
   test('the account menu offers Liked, Saved and Profile; a tap outside closes it', async () => {
-    await page.getByRole('button', { name: 'Account menu' }).dispatchEvent('pointerdown', { button: 0 });
+    await signInThroughPicker(page, cloud, GRACE);
+    await page.getByRole('button', { name: 'Account menu' }).tap();
     const menu = page.getByRole('menu');
     await menu.waitFor();
     expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['Liked', 'Saved', 'Profile']);
@@ -301,10 +330,12 @@ describe('a new user signs in and browses', () => {
   });
 
   test('an unhandled rejection is recorded as not fatal and the app goes on', async () => {
+    await signInThroughPicker(page, cloud, GRACE);
+    const before = cloud.sinks.crashCount();
     await page.evaluate(() => {
       void Promise.reject(new Error('journey check: nobody awaited this'));
     });
-    await waitUntil(() => cloud.sinks.crashCount() === 1, 'the crash record');
+    await waitUntil(() => cloud.sinks.crashCount() === before + 1, 'the crash record');
     const [report] = cloud.sinks.latestCrashes();
     expect(report).toMatchObject({
       message: 'journey check: nobody awaited this',
@@ -317,6 +348,7 @@ describe('a new user signs in and browses', () => {
   });
 
   test('a tap on a wallpaper opens its detail page; back returns to the same grid', async () => {
+    await signInThroughPicker(page, cloud, GRACE);
     const tile = page.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first();
     const url = await tile.getAttribute('data-url');
     await tile.click();
@@ -331,6 +363,7 @@ describe('a new user signs in and browses', () => {
   });
 
   test('system back on home asks before exiting; Cancel keeps the page', async () => {
+    await signInThroughPicker(page, cloud, GRACE);
     await page.goBack();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Exit App').waitFor();
@@ -344,16 +377,13 @@ describe('a new user signs in and browses', () => {
   });
 
   test('"Exit" leaves a plain black page when the browser keeps the window open', async () => {
+    await signInThroughPicker(page, cloud, GRACE);
+    const crashes = cloud.sinks.crashCount();
     await page.goBack();
     await page.getByRole('dialog').getByRole('button', { name: 'Exit' }).click();
     await page.waitForFunction(() => document.body.childElementCount === 0);
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background).toBe('rgb(0, 0, 0)');
-    // The one missing picture is the only failed load the console reports.
-    expect(errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
-    expect([...failedUrls].map((url) => new URL(url).pathname)).toEqual([
-      `/v0/b/${cloud.storageBucket}/o/${encodeURIComponent('Wallpapers/Sky/gone.jpg')}`,
-    ]);
-    expect(cloud.sinks.crashCount()).toBe(1);
+    expect(cloud.sinks.crashCount()).toBe(crashes);
   });
 });

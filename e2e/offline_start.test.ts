@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { imageCacheConfig } from '../src/constants/cache_config.ts';
+import { customCacheManager } from '../src/constants/cache_config.ts';
 import {
   type SignedInApp,
   startSignedInApp,
@@ -96,7 +96,7 @@ describe('offline after a first signed-in start', () => {
         const held = (await cache.keys()).map((request) => request.url);
         return urls.every((url) => held.includes(url));
       },
-      { key: imageCacheConfig.key, urls: shown },
+      { key: customCacheManager.key, urls: shown },
       { timeout: 15_000, polling: 200 },
     );
     cachedPictures = shown;

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { swipeAwaySnackBars } from './faults_support.ts';
 import {
   openProfile,
   type Session,
@@ -9,7 +10,11 @@ import {
   waitUntil,
 } from './profile_support.ts';
 
+/** Each test signs a new user in, in a browser context of its own. */
+let users = 0;
 const GRACE = { name: 'Grace Hopper', email: 'grace@example.com' };
+const newUser = () => ({ name: GRACE.name, email: `grace.${++users}@example.com` });
+let person = GRACE;
 const ON_TEXT = 'Notifications have been turned on. Stay tuned for updates!';
 const OFF_TEXT = 'Notifications have been turned off. We hope to see you back soon!';
 const PRIVACY_URL = 'https://pelmora.app/privacy-policy';
@@ -40,8 +45,28 @@ async function backToHome(): Promise<void> {
 beforeAll(async () => {
   shots = screenshotFolder('profile_account');
   session = await startSession();
-  uid = await signInNewUser(session, GRACE);
-  await snackBarGone('Login successfully');
+});
+
+beforeEach(async () => {
+  if (users > 0) await session.renewContext();
+  person = newUser();
+  uid = await signInNewUser(session, person);
+  // Swiped away, not waited out: a snack bar raised in the test would queue behind it.
+  await page().getByText('Login successfully').waitFor();
+  await swipeAwaySnackBars(page());
+  await openProfile(page());
+});
+
+afterEach(() => {
+  // The stopped cloud's refusals (and the SDK's word on them) are the only failures.
+  expect(
+    session.errors.filter(
+      (text) =>
+        !text.startsWith('Failed to load resource') &&
+        !text.includes('net::ERR_CONNECTION_REFUSED') &&
+        !text.includes('RPC_ERROR HTTP error has no status'),
+    ),
+  ).toEqual([]);
 });
 
 afterAll(async () => {
@@ -50,11 +75,10 @@ afterAll(async () => {
 
 describe('the profile of a new user', () => {
   test('shows the account name, e-mail, avatar and the stored notification setting', async () => {
-    await openProfile(page());
     const screen = page().getByTestId('profile-screen');
     await screen.getByRole('heading', { name: 'Profile' }).waitFor();
-    await screen.getByText(GRACE.name, { exact: true }).waitFor();
-    await screen.getByText(GRACE.email, { exact: true }).waitFor();
+    await screen.getByText(person.name, { exact: true }).waitFor();
+    await screen.getByText(person.email, { exact: true }).waitFor();
     expect(await screen.getByAltText('Avatar').getAttribute('src')).toMatch(/Assets\/Avatars\/avatar2\.png$/);
     for (const label of ['Notification', 'PrivacyPolicy', 'LogOut', 'Delete account']) {
       await screen.getByText(label, { exact: true }).waitFor();
@@ -201,24 +225,13 @@ describe('the profile of a new user', () => {
   });
 
   test('system back from the avatar chooser changes nothing', async () => {
+    const avatar = page().getByTestId('profile-screen').getByAltText('Avatar');
+    const before = await avatar.getAttribute('src');
     await page().getByRole('button', { name: 'Choose avatar' }).click();
     await page().getByTestId('choose-avatar-page').waitFor();
     await page().goBack();
     await page().getByTestId('choose-avatar-page').waitFor({ state: 'detached' });
-    expect(await page().getByTestId('profile-screen').getByAltText('Avatar').getAttribute('src')).toMatch(
-      /avatar7\.png$/,
-    );
-  });
-
-  test('the page logged no errors', () => {
-    // The stopped cloud's refusals (and the SDK's word on them) are the only failures.
-    expect(
-      session.errors.filter(
-        (text) =>
-          !text.startsWith('Failed to load resource') &&
-          !text.includes('net::ERR_CONNECTION_REFUSED') &&
-          !text.includes('RPC_ERROR HTTP error has no status'),
-      ),
-    ).toEqual([]);
+    expect(await avatar.getAttribute('src')).toBe(before);
+    expect(await page().evaluate(() => localStorage.getItem('CapacitorStorage.ProfileImage'))).toBeNull();
   });
 });

@@ -36,6 +36,8 @@ export interface Session {
   dataDir: string;
   /** Stops the cloud and starts it again on the same port and data folder. */
   restartCloud(stopped?: () => Promise<void>): Promise<void>;
+  /** Closes the browser context and opens a new one (nothing stored, nobody signed in) with a new page. */
+  renewContext(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -91,10 +93,13 @@ export async function startSession(options: { notifications?: boolean } = {}): P
   const browser = await launchBrowser();
   let cloud = await startLocalCloud({ port: 0, appDir: join(ROOT, 'dist'), dataDir: data.path });
   await seedCatalogue(cloud);
-  const context = await newPhoneContext(browser);
-  if (options.notifications) await context.grantPermissions(['notifications'], { origin: cloud.url });
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
+  const openContext = async () => {
+    const context = await newPhoneContext(browser);
+    if (options.notifications) await context.grantPermissions(['notifications'], { origin: cloud.url });
+    const page = await context.newPage();
+    return { context, page, errors: collectPageErrors(page) };
+  };
+  const { context, page, errors } = await openContext();
   const session: Session = {
     browser,
     cloud,
@@ -109,8 +114,12 @@ export async function startSession(options: { notifications?: boolean } = {}): P
       cloud = await startLocalCloud({ port, appDir: join(ROOT, 'dist'), dataDir: data.path });
       session.cloud = cloud;
     },
+    async renewContext() {
+      await session.context.close();
+      Object.assign(session, await openContext());
+    },
     async close() {
-      await context.close().catch(() => undefined);
+      await session.context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await session.cloud.close().catch(() => undefined);
       await data.remove();

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
   adminCommand,
   picture,
@@ -133,6 +133,20 @@ beforeAll(async () => {
   });
 });
 
+// The device is shared; each test starts with no notification up and no page error seen.
+beforeEach(async () => {
+  await closeAllNotifications();
+  session.errors.length = 0;
+});
+
+afterEach(() => {
+  expect(
+    session.errors.filter(
+      (text) => !text.startsWith('Failed to load resource') && !text.includes('Push notification not shown'),
+    ),
+  ).toEqual([]);
+});
+
 afterAll(async () => {
   await session?.close();
 });
@@ -200,6 +214,9 @@ describe('push messages while the app is open', () => {
   });
 
   test('a picture that answers with an error status is not shown and does not replace the saved one', async () => {
+    await push('Saved picture', 'first', pictureUrl);
+    await waitForNotification('Saved picture');
+    await closeAllNotifications();
     const missing = `${session.cloud.url}/v0/b/${encodeURIComponent(session.cloud.storageBucket)}/o/${encodeURIComponent('Push/gone.jpg')}?alt=media`;
     await push('Missing picture', 'still told', missing);
     const shown = await waitForNotification('Missing picture');
@@ -238,14 +255,5 @@ describe('push messages while the app is open', () => {
     // Messages reach the device on its new token.
     await push('On the new token', 'still here');
     await waitForNotification('On the new token');
-  });
-
-  test('the page logged no errors', () => {
-    expect(
-      session.errors.filter(
-        (text) =>
-          !text.startsWith('Failed to load resource') && !text.includes('Push notification not shown'),
-      ),
-    ).toEqual([]);
   });
 });

@@ -1,10 +1,11 @@
 import { readdir } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { DATABASE_VERSION } from '../src/services/sqlite_services/init_database.ts';
 import {
   type Browser,
   type BrowserContext,
   collectPageErrors,
+  hostResolverRule,
   launchBrowser,
   newPhoneContext,
   type Page,
@@ -51,14 +52,27 @@ describe('the worker driver in Chromium (dev server)', () => {
 
   beforeAll(async () => {
     pages = await servePagesDev();
+  });
+
+  // Each test has a context of its own: its own origin private file system, so a new database.
+  beforeEach(async () => {
     context = await newPhoneContext(browser);
     ({ page, errors } = await openPage(context, pages));
   });
 
+  afterEach(async () => {
+    await context.close();
+    expect(errors).toEqual([]);
+  });
+
   afterAll(async () => {
-    await context?.close();
     await pages?.close();
   });
+
+  const addLikes = (maps: ReturnType<typeof like>[]) =>
+    page.evaluate(async (rows) => {
+      await new window.sqliteTest.LikeDatabase().addMultipleItems(rows);
+    }, maps);
 
   test('opens "Pelmora.db" in the pool with ten empty tables at the app\'s version', async () => {
     const opened = await page.evaluate(async () => {
@@ -109,6 +123,7 @@ describe('the worker driver in Chromium (dev server)', () => {
   });
 
   test('a constraint error arrives as an error with SQLite message and extended code, and the rows stay', async () => {
+    await addLikes([like('a'), like('b')]);
     const result = await page.evaluate(async (map) => {
       const { LikeDatabase, describeError } = window.sqliteTest;
       const failure = await new LikeDatabase().addNewItem(map).then(
@@ -218,6 +233,7 @@ describe('the worker driver in Chromium (dev server)', () => {
   });
 
   test('a read-ahead is taken over by the next open and answers the same read once, until a write', async () => {
+    await addLikes([like('a'), like('b')]);
     const result = await page.evaluate(async (extra) => {
       const { DatabaseHelper, LikeDatabase, getSqliteDriver } = window.sqliteTest;
       const driver = await getSqliteDriver();
@@ -281,8 +297,99 @@ describe('the worker driver in Chromium (dev server)', () => {
       counts: Array(10).fill(0),
     });
   });
+});
 
-  test('no console errors along the way', () => {
+describe('the worker driver on a page without a private file system', () => {
+  // A made-up host name over plain http: not a secure context, so no origin private file system.
+  const HOST = 'pelmora-sqlite.test';
+  let insecure: Browser;
+  let pages: ServedPages;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    insecure = await launchBrowser({ args: [hostResolverRule(HOST)] });
+    pages = await servePagesDev({ allowedHosts: [HOST] });
+    context = await newPhoneContext(insecure);
+    page = await context.newPage();
+    errors = collectPageErrors(page);
+    const url = new URL(pages.pageUrl('sqlite.html'));
+    url.hostname = HOST;
+    await page.goto(url.href);
+    await page.locator('#state', { hasText: 'ready' }).waitFor();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await insecure?.close();
+    await pages?.close();
+  });
+
+  test('keeps "Pelmora.db" in memory with the same tables; its rows last across closes until it is deleted', async () => {
+    const result = await page.evaluate(
+      async (rows) => {
+        const { DatabaseHelper, LikeDatabase, getSqliteDriver } = window.sqliteTest;
+        const driver = await getSqliteDriver();
+        const db = await DatabaseHelper.instance.database;
+        const tables = await db.rawQuery(
+          "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
+        );
+        const [version] = await db.rawQuery('PRAGMA user_version');
+        const likes = new LikeDatabase();
+        for (const row of rows) await likes.addNewItem(row);
+        await DatabaseHelper.instance.close();
+        const afterClose = (await new LikeDatabase().getAllItems()).map((row) => row.id);
+        await DatabaseHelper.instance.close();
+        await DatabaseHelper.instance.deleteDatabaseFile();
+        const existsAfterDelete = await driver.databaseExists('/Pelmora.db');
+        const afterDelete = await new LikeDatabase().getAllItems();
+        return {
+          secure: window.isSecureContext,
+          storage: await driver.storage?.(),
+          path: db.path,
+          tables: tables.length,
+          version: version?.user_version,
+          afterClose,
+          existsAfterDelete,
+          afterDelete,
+          existsAgain: await driver.databaseExists('/Pelmora.db'),
+        };
+      },
+      [like('a'), like('b')],
+    );
+    expect(result).toEqual({
+      secure: false,
+      storage: 'memory',
+      path: '/Pelmora.db',
+      tables: 10,
+      version: DATABASE_VERSION,
+      afterClose: ['a', 'b'],
+      existsAfterDelete: false,
+      afterDelete: [],
+      existsAgain: true,
+    });
+  });
+
+  test('a reload starts with no database: memory lasts as long as the page', async () => {
+    await page.evaluate(() =>
+      new window.sqliteTest.LikeDatabase().addNewItem({
+        id: 'kept',
+        img_id: 'w-kept',
+        img_url: 'https://example.test/kept.jpg',
+        isDeleted: false,
+        category_id: 'c1',
+        user_id: 'u1',
+        createdAt: '2024-03-01T10:00:00.000',
+      }),
+    );
+    await page.reload();
+    await page.locator('#state', { hasText: 'ready' }).waitFor();
+    const after = await page.evaluate(async () => {
+      const driver = await window.sqliteTest.getSqliteDriver();
+      return driver.databaseExists('/Pelmora.db');
+    });
+    expect(after).toBe(false);
     expect(errors).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import { parseAst } from 'rolldown/parseAst';
 import type { Plugin } from 'vite';
-import { COMPILE_HINT, shiftSourceMap } from './vite_compile_hints_plugin.ts';
+import { COMPILE_HINT, isAppBuild, shiftSourceMap } from './vite_compile_hints_plugin.ts';
 import { reassignedTopLevelNames } from './vite_top_level_assignments.ts';
 
 /** Where the classic entry puts what the other chunks import from it. */
@@ -132,7 +132,7 @@ export function classicEntryPlugin(): Plugin {
     enforce: 'post',
     async writeBundle(options, bundle) {
       // Builds of other pages (the browser tests' own) keep their module scripts.
-      if (!bundle['index.html']) return;
+      if (!isAppBuild(bundle)) return;
       const dir = options.dir ?? '';
       const entries = Object.values(bundle).filter((file) => file.type === 'chunk' && file.isEntry);
       const entry = entries[0];
@@ -145,13 +145,21 @@ export function classicEntryPlugin(): Plugin {
 
       const exportsFileName = entry.fileName.replace(/\.js$/, '.exports.js');
       await writeFile(join(dir, exportsFileName), exportsModule);
-      const from = JSON.stringify(`./${posix.basename(entry.fileName)}`);
+      const entryName = posix.basename(entry.fileName);
+      const from = JSON.stringify(`./${entryName}`);
       const to = JSON.stringify(`./${posix.basename(exportsFileName)}`);
       for (const file of Object.values(bundle)) {
         if (file.type !== 'chunk' || file === entry) continue;
         const path = join(dir, file.fileName);
         const code = await readFile(path, 'utf8');
-        if (code.includes(from)) await writeFile(path, code.split(from).join(to));
+        if (!code.includes(entryName)) continue;
+        const rewritten = code.split(from).join(to);
+        // Any other mention would load the classic script as a module: the app would run twice.
+        if (rewritten.includes(entryName))
+          throw new Error(
+            `${file.fileName} refers to ${entry.fileName} in a form the classic entry does not rewrite`,
+          );
+        await writeFile(path, rewritten);
       }
 
       const pagePath = join(dir, 'index.html');

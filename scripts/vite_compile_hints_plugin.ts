@@ -19,11 +19,21 @@ export async function shiftSourceMap(
   lines: number,
 ): Promise<void> {
   const mapFile = bundle[`${fileName}.map`];
-  if (mapFile?.type !== 'asset') return;
+  if (mapFile?.type !== 'asset') {
+    // Without its map in the build the file must not name one, or the names would point lines off.
+    if (/\n\/\/# sourceMappingURL=/.test(await readFile(join(dir, fileName), 'utf8')))
+      throw new Error(`${fileName} names a source map that is not in the build`);
+    return;
+  }
   const mapPath = join(dir, mapFile.fileName);
   const map = JSON.parse(await readFile(mapPath, 'utf8')) as { mappings: string };
   map.mappings = `${';'.repeat(lines)}${map.mappings}`;
   await writeFile(mapPath, JSON.stringify(map));
+}
+
+/** Whether a build is the app's own: builds of other pages (the browser tests') have no index.html. */
+export function isAppBuild(bundle: OutputBundle): boolean {
+  return 'index.html' in bundle;
 }
 
 /**
@@ -32,7 +42,8 @@ export async function shiftSourceMap(
  * each runs. For code fetched ahead of the moment it must be quick, and for a worker's code, whose
  * cache is made before most of its functions first run and is read at the next start. The hint must
  * be the file's first line, and the build puts its own lines at the top until the very end, so the
- * written files are changed.
+ * written files are changed. In the app's build a name that matches no chunk (a file renamed) fails
+ * the build.
  */
 export function compileHintsPlugin(chunkNames: readonly string[]): Plugin {
   return {
@@ -41,12 +52,18 @@ export function compileHintsPlugin(chunkNames: readonly string[]): Plugin {
     enforce: 'post',
     async writeBundle(options, bundle) {
       const dir = options.dir ?? '';
+      const hinted = new Set<string>();
       for (const file of Object.values(bundle)) {
-        if (!chunkNames.includes(chunkName(file))) continue;
+        const name = chunkName(file);
+        if (!chunkNames.includes(name)) continue;
+        hinted.add(name);
         const path = join(dir, file.fileName);
         await writeFile(path, `${COMPILE_HINT}\n${await readFile(path, 'utf8')}`);
         await shiftSourceMap(dir, bundle, file.fileName, 1);
       }
+      const missing = chunkNames.filter((name) => !hinted.has(name));
+      if (isAppBuild(bundle) && missing.length > 0)
+        throw new Error(`compile hints: no chunk named ${missing.join(', ')} in the build`);
     },
   };
 }

@@ -33,6 +33,9 @@ export function earlyWorkerPlugin(options: { workerName?: RegExp } = {}): Plugin
       order: 'post',
       handler(_html, context) {
         const names = Object.keys(context.bundle ?? {}).filter((name) => workerName.test(name));
+        // The app's page always starts the worker; a page of the browser tests may have none.
+        if (names.length === 0 && context.path === '/index.html')
+          throw new Error(`no database worker in the build matches ${workerName}`);
         if (names.length === 0) return [];
         if (names.length > 1)
           throw new Error(`expected one database worker in the build: ${names.join(', ')}`);

@@ -18,6 +18,11 @@ export const DetailPage = lazyScreen(
   async () => (await import('./detail_screen/ui_detail_page.tsx')).DetailPage,
 );
 
+export const AdjustPage = lazyScreen(
+  'AdjustPage',
+  async () => (await import('./adjust_screen/ui_adjust_page.tsx')).AdjustPage,
+);
+
 export const CategoryScreen = lazyScreen(
   'CategoryScreen',
   async () => (await import('./category_screen/ui_category_page.tsx')).CategoryScreen,

@@ -1,11 +1,19 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { WallpaperType } from '../constants/enumerations.ts';
-import { downloading } from '../constants/image_file_helpers.ts';
+import { openAdjustPage } from '../adjust_screen/adjust_navigation.ts';
+import { downloading } from '../constants/data_constant.ts';
+import { SnackBarType, WallpaperType } from '../constants/enumerations.ts';
 import { Controller } from '../framework/controller.ts';
+import { showingSnackBar } from '../framework/overlay_store.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { isDenied, runtimePermissions } from '../platform/permissions/permissions.ts';
 import { SetServices } from '../services/firebase_services/set_services.ts';
-import { setWallpaperFromUrl } from '../services/image_download_service.ts';
+import { setWallpaperFromUrl, wallpaperDownloadName } from '../services/image_download_service.ts';
+import { getAdjustedRect, type PictureRect } from '../services/preference_service.ts';
+
+/** What a browser's user is told after "Set": the picture is a download, to be set by hand. */
+export function handedOverText(fileName: string): string {
+  return `The picture is in your downloads as ${fileName}. To make it your wallpaper, open it from your gallery or choose it in your system settings.`;
+}
 
 export const LIKE_TAP_ANIMATION = 'Assets/Lottie/like_tap.json';
 export const LIKE_TAP_DURATION_MS = 800;
@@ -97,8 +105,11 @@ export interface SheetHandle {
   readonly closed: Promise<unknown>;
 }
 
-/** Draws the set sheet; the detail page provides it, so that this controller stays free of the view. */
-export type SetSheetPresenter = (options: readonly SetSheetOption[]) => SheetHandle;
+/**
+ * Draws the set sheet with its options and the "Adjust" entry, which `adjust` answers; the detail page
+ * provides it, so that this controller stays free of the view.
+ */
+export type SetSheetPresenter = (options: readonly SetSheetOption[], adjust: () => void) => SheetHandle;
 
 export const SET_SHEET_LABELS: readonly (readonly [string, WallpaperType])[] = [
   ['Set on Lock Screen', WallpaperType.lock],
@@ -176,7 +187,7 @@ export class DetailPageController extends Controller {
     }
   }
 
-  /** Shows the sheet of the three set options and waits until it closes. */
+  /** Shows the sheet of the three set options and "Adjust", and waits until it closes. */
   async showCustomBottomSheet(image: ImageModel): Promise<void> {
     const present = this.sheetPresenter;
     if (!present) {
@@ -194,21 +205,31 @@ export class DetailPageController extends Controller {
         },
       }),
     );
-    handle = present(options);
+    handle = present(options, () => {
+      handle?.close();
+      openAdjustPage(image);
+    });
     await handle.closed;
   }
 
   /**
    * Sets the picture as the wallpaper of the screens `type` names: the permission step, a remembered file
-   * or a fresh download, the device, then the set is counted. Any failure ends the flow quietly with
-   * `downloading` false and nothing counted.
+   * or a fresh download, the device, then the set is counted. The screen shows `part` of the picture,
+   * or the part remembered for this wallpaper; without either the device centres it. Any failure ends
+   * the flow quietly with `downloading` false and nothing counted.
    */
-  async downloadImageButton(image: ImageModel, type: WallpaperType): Promise<void> {
+  async downloadImageButton(image: ImageModel, type: WallpaperType, part?: PictureRect): Promise<void> {
     runInAction(() => downloading.set(true));
     try {
       await this.requestSetWallpaperPermission();
+      const shown = part ?? (await getAdjustedRect(image.id)) ?? undefined;
       // The device's answer is not shown; a refused set still counts, as the device was handed the picture.
-      await setWallpaperFromUrl(image.url, type);
+      const outcome = await setWallpaperFromUrl(image.url, type, {
+        part: shown,
+        downloadName: wallpaperDownloadName(image),
+      });
+      if (outcome.downloadedAs !== null)
+        showingSnackBar(handedOverText(outcome.downloadedAs), SnackBarType.success);
     } catch (error) {
       console.warn(
         `Set wallpaper of ${image.id} ended: ${error instanceof Error ? error.message : String(error)}`,

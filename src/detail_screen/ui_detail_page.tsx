@@ -1,19 +1,10 @@
+import './set_sheet.css';
 import useEmblaCarousel from 'embla-carousel-react';
+import { Crop } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
-import { serverSetting } from '../constants/data_constant.ts';
-import { FadeInOutWidget } from '../constants/fade_animation.tsx';
-import { downloading } from '../constants/image_file_helpers.ts';
-import { TextConstant } from '../constants/text_constant.tsx';
-import { FadeSlideTransition } from '../constants/transition_animation_constant.tsx';
-import {
-  backButton,
-  FadingBothEdgeDivider,
-  heightBox,
-  likeButton,
-  saveButton,
-  shareButton,
-} from '../constants/widget_constant.tsx';
+import { preloadAdjustPage } from '../adjust_screen/adjust_navigation.ts';
+import { downloading, serverSetting } from '../constants/data_constant.ts';
 import { AnimatedSwitcher } from '../framework/animated_switcher.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { afterFirstFrame } from '../framework/frames.ts';
@@ -22,6 +13,17 @@ import { showBottomSheet } from '../framework/overlays.tsx';
 import { useController, useSharedElementStyle } from '../framework/route_context.tsx';
 import { h, r, viewport, w } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
+import { FadeInOutWidget } from '../ui_kit/fade_animation.tsx';
+import { TextConstant } from '../ui_kit/text_constant.tsx';
+import { FadeSlideTransition } from '../ui_kit/transition_animation_constant.tsx';
+import {
+  backButton,
+  FadingBothEdgeDivider,
+  heightBox,
+  likeButton,
+  saveButton,
+  shareButton,
+} from '../ui_kit/widget_constant.tsx';
 import { ViewPage } from '../view_screen/ui_view_page.tsx';
 import { pageScale } from './carousel_scale.ts';
 import {
@@ -88,7 +90,8 @@ const DetailBackground = observer(function DetailBackground(props: { controller:
             style={{ width: viewport.width, height: viewport.height, opacity: 0.8 }}
             // Scaled a little so that the blur's soft rim falls outside the screen.
             imageStyle={{ filter: 'blur(8px)', transform: 'scale(1.08)' }}
-            errorIconSize={32}
+            // The framed picture in front shows the one error icon of a picture that fails.
+            showErrorIcon={false}
           />
         ) : null}
       </AnimatedSwitcher>
@@ -104,6 +107,9 @@ interface CarouselPageProps {
   carouselHeight: number;
   boxRef: (index: number, node: HTMLDivElement | null) => void;
 }
+
+const FRAME_BORDER = '0.6px solid #ffffff';
+const failedFrame: CSSProperties = { border: FRAME_BORDER, boxSizing: 'border-box' };
 
 /** One page of the carousel: the framed picture, its like control and the like-tap animation. */
 const CarouselPage = observer(function CarouselPage(props: CarouselPageProps) {
@@ -155,8 +161,14 @@ const CarouselPage = observer(function CarouselPage(props: CarouselPageProps) {
         url={image.url}
         alt={image.name || 'Wallpaper'}
         onStateChange={setPictureState}
-        style={{ ...fill, borderRadius: radius, ...flight }}
-        imageStyle={{ border: '0.6px solid #ffffff', borderRadius: radius }}
+        // A failed picture keeps its frame around the error icon.
+        style={{
+          ...fill,
+          borderRadius: radius,
+          ...(pictureState === 'failed' ? failedFrame : null),
+          ...flight,
+        }}
+        imageStyle={{ border: FRAME_BORDER, borderRadius: radius }}
         placeholder={
           <div
             style={{
@@ -311,7 +323,7 @@ const CarouselSlide = memo(function CarouselSlide(props: CarouselPageProps & { d
 });
 
 /** "Downloading..." sweeping from black to white and back, 1.5 s each way, five times. */
-function DownloadingText() {
+export function DownloadingText() {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const node = box.current?.firstElementChild;
@@ -408,8 +420,8 @@ const SaveControl = observer(function SaveControl(props: { image: ImageModel }) 
   );
 });
 
-/** The sheet of the three set options. */
-function SetSheet(props: { options: readonly SetSheetOption[] }) {
+/** The sheet of the three set options, and "Adjust" to choose the part of the picture first. */
+function SetSheet(props: { options: readonly SetSheetOption[]; adjust: () => void }) {
   const gap = h(15);
   return (
     <div
@@ -440,12 +452,21 @@ function SetSheet(props: { options: readonly SetSheetOption[] }) {
         </div>
       ))}
       {heightBox(gap)}
+      <FadingBothEdgeDivider />
+      {heightBox(gap)}
+      <button type="button" className="pelmora-plain-button set-sheet-adjust" onClick={props.adjust}>
+        <Crop size={18} aria-hidden="true" />
+        <TextConstant text="Adjust" fontSize={18} />
+      </button>
+      {heightBox(gap)}
     </div>
   );
 }
 
-const presentSetSheet: SetSheetPresenter = (options) =>
-  showBottomSheet(<SetSheet options={options} />, { label: 'Set wallpaper' });
+const presentSetSheet: SetSheetPresenter = (options, adjust) => {
+  preloadAdjustPage();
+  return showBottomSheet(<SetSheet options={options} adjust={adjust} />, { label: 'Set wallpaper' });
+};
 
 /** The wallpaper detail page: one wallpaper large over a blurred copy, its neighbours a swipe away. */
 export const DetailPage = observer(function DetailPage(props: DetailPageProps) {

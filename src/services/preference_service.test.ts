@@ -3,8 +3,11 @@ import { MemoryPreferenceStore } from '../platform/preferences/preferences.memor
 import { providePreferenceStore } from '../platform/preferences/preferences.ts';
 import {
   addMapToSharedPreferences,
+  getAdjustedRect,
   getMapListFromSharedPreferences,
+  removeAdjustedRect,
   SharedPreferencesHelper,
+  setAdjustedRect,
 } from './preference_service.ts';
 
 let store: MemoryPreferenceStore;
@@ -86,5 +89,50 @@ describe('the "Download" list', () => {
     providePreferenceStore(store);
     await addMapToSharedPreferences(second);
     await expect(getMapListFromSharedPreferences()).resolves.toEqual([second]);
+  });
+});
+
+describe('the "Adjust" positions', () => {
+  const part = { left: 108, top: 40, width: 432, height: 960 };
+
+  test('are kept per wallpaper, replaced by a new choice and forgotten by a reset', async () => {
+    await expect(getAdjustedRect('w1')).resolves.toBeNull();
+    await Promise.all([setAdjustedRect('w1', part), setAdjustedRect('w2', { ...part, left: 0 })]);
+    await setAdjustedRect('w1', { ...part, top: 50 });
+    expect(JSON.parse(store.values.get('Adjust') ?? '')).toEqual({
+      w1: { ...part, top: 50 },
+      w2: { ...part, left: 0 },
+    });
+    await expect(getAdjustedRect('w1')).resolves.toEqual({ ...part, top: 50 });
+    await removeAdjustedRect('w1');
+    await expect(getAdjustedRect('w1')).resolves.toBeNull();
+    await expect(getAdjustedRect('w2')).resolves.toEqual({ ...part, left: 0 });
+  });
+
+  test.each([
+    ['not JSON', '{oops'],
+    ['an array', '[{"left":0,"top":0,"width":1,"height":1}]'],
+    ['a position with a text in it', '{"w1":{"left":"0","top":0,"width":10,"height":10}}'],
+    ['a position of no width', '{"w1":{"left":0,"top":0,"width":0,"height":10}}'],
+    ['a position left of the picture', '{"w1":{"left":-5,"top":0,"width":10,"height":10}}'],
+    ['a position that is a number', '{"w1":7}'],
+  ])(
+    'a stored value that is %s is ignored with a warning, and a new choice replaces it',
+    async (_case, text) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      store.values.set('Adjust', text);
+      await expect(getAdjustedRect('w1')).resolves.toBeNull();
+      expect(warn).toHaveBeenCalledOnce();
+      await setAdjustedRect('w1', part);
+      await expect(getAdjustedRect('w1')).resolves.toEqual(part);
+      warn.mockRestore();
+    },
+  );
+
+  test('a choice that is no part of a picture is refused and stores nothing', async () => {
+    await expect(setAdjustedRect('w1', { ...part, width: Number.NaN })).rejects.toThrow(
+      'Not a part of a picture',
+    );
+    expect(store.values.has('Adjust')).toBe(false);
   });
 });
