@@ -234,36 +234,39 @@ describe('the worker driver in Chromium (dev server)', () => {
 
   test('a read-ahead is taken over by the next open and answers the same read once, until a write', async () => {
     await addLikes([like('a'), like('b')]);
-    const result = await page.evaluate(async (extra) => {
-      const { DatabaseHelper, LikeDatabase, getSqliteDriver } = window.sqliteTest;
-      const driver = await getSqliteDriver();
-      // The engine's clock at the moment a statement runs tells an answer kept from one made now.
-      const clock = { sql: "SELECT unixepoch('subsec') * 1000 AS at", args: [] };
-      const at = async () =>
-        Number((await (await DatabaseHelper.instance.database).rawQuery(clock.sql))[0].at);
-      const pause = () => new Promise((resolve) => setTimeout(resolve, 40));
-      const aheadOf = async (version: number) => {
-        await DatabaseHelper.instance.close();
-        driver.readAhead?.('/Pelmora.db', version, [clock]);
-        await DatabaseHelper.instance.database;
-        await pause();
-        return Date.now();
-      };
+    const result = await page.evaluate(
+      async ({ extra, version }) => {
+        const { DatabaseHelper, LikeDatabase, getSqliteDriver } = window.sqliteTest;
+        const driver = await getSqliteDriver();
+        // The engine's clock at the moment a statement runs tells an answer kept from one made now.
+        const clock = { sql: "SELECT unixepoch('subsec') * 1000 AS at", args: [] };
+        const at = async () =>
+          Number((await (await DatabaseHelper.instance.database).rawQuery(clock.sql))[0].at);
+        const pause = () => new Promise((resolve) => setTimeout(resolve, 40));
+        const aheadOf = async (version: number) => {
+          await DatabaseHelper.instance.close();
+          driver.readAhead?.('/Pelmora.db', version, [clock]);
+          await DatabaseHelper.instance.database;
+          await pause();
+          return Date.now();
+        };
 
-      let askedAt = await aheadOf(1);
-      const kept = (await at()) < askedAt;
-      const secondIsNew = (await at()) >= askedAt;
+        let askedAt = await aheadOf(version);
+        const kept = (await at()) < askedAt;
+        const secondIsNew = (await at()) >= askedAt;
 
-      await aheadOf(1);
-      await new LikeDatabase().addNewItem(extra);
-      askedAt = Date.now();
-      const afterWriteIsNew = (await at()) >= askedAt;
+        await aheadOf(version);
+        await new LikeDatabase().addNewItem(extra);
+        askedAt = Date.now();
+        const afterWriteIsNew = (await at()) >= askedAt;
 
-      askedAt = await aheadOf(2);
-      const otherVersionIsNew = (await at()) >= askedAt;
-      const likes = (await new LikeDatabase().getAllItems()).map((row) => row.id);
-      return { kept, secondIsNew, afterWriteIsNew, otherVersionIsNew, likes };
-    }, like('c'));
+        askedAt = await aheadOf(version + 1);
+        const otherVersionIsNew = (await at()) >= askedAt;
+        const likes = (await new LikeDatabase().getAllItems()).map((row) => row.id);
+        return { kept, secondIsNew, afterWriteIsNew, otherVersionIsNew, likes };
+      },
+      { extra: like('c'), version: DATABASE_VERSION },
+    );
     expect(result).toEqual({
       kept: true,
       secondIsNew: true,
