@@ -133,6 +133,16 @@ export class SearchController extends Controller {
     this.index = index;
   }
 
+  /** The one-letter queries worked out ahead, a few letters a slice, after the index is in use. */
+  private prepareLetters(index: SearchIndex): () => void {
+    const letters = [...'abcdefghijklmnopqrstuvwxyz0123456789'];
+    return inSlices(() => {
+      const end = performance.now() + BUILD_SLICE_MS;
+      while (letters.length > 0 && performance.now() < end) index.prepareLetter(letters.shift() ?? '');
+      return letters.length === 0;
+    });
+  }
+
   private buildIndex(): void {
     this.stopBuild?.();
     const start = performance.now();
@@ -141,9 +151,8 @@ export class SearchController extends Controller {
       if (!builder.step(BUILD_SLICE_MS)) return false;
       const index = builder.finish();
       performance.measure(BUILD_MEASURE, { start, end: performance.now() });
-      // A first query compiles the query path, which would otherwise slow the first key typed.
-      for (const letter of 'aeiost') index.search(letter);
       this.setIndex(index);
+      this.stopBuild = this.prepareLetters(index);
       return true;
     });
   }

@@ -128,6 +128,31 @@ describe('SearchIndex.search', () => {
     expect(ids('night')).toEqual(['blue-night', 'aurora']);
   });
 
+  test('a one-letter query worked out ahead gives what it gave before, with a colour too', () => {
+    const fresh = SearchIndex.build(CATALOGUE, CATEGORIES);
+    const cases: Array<[string, string | null]> = [
+      ['s', null],
+      ['S', 'orange'],
+      ['b', 'white'],
+      ['Ç', null],
+    ];
+    const before = cases.map(([words, chip]) => fresh.search(words, chip).map((image) => image.id));
+    expect(before[0]).toEqual([
+      'plain',
+      'sunset',
+      'aurora',
+      'creme',
+      'sunny',
+      'blue-sea',
+      'blue-night',
+      'cafe',
+      'desert',
+    ]);
+    for (const letter of 'sbc') expect(fresh.prepareLetter(letter)).toBe(true);
+    expect(fresh.prepareLetter('q')).toBe(false);
+    expect(cases.map(([words, chip]) => fresh.search(words, chip).map((image) => image.id))).toEqual(before);
+  });
+
   test('the most common tags, most used first, ties alphabetical', () => {
     expect(index.commonTags(4)).toEqual(['sky', 'warm', 'blue', 'night']);
     expect(SearchIndex.build([wallpaper('x', 'X', { tags: ['', ' '] })], []).commonTags(3)).toEqual([]);

@@ -197,8 +197,11 @@ export class SearchIndex {
   /** For wallpaper i and chip c, at `i * chips + c`: the position of its first colour of that chip. */
   private readonly chipPlace: Uint8Array;
   private readonly tagCounts: ReadonlyMap<string, number>;
-  /** The wallpapers by their place in `nameOrder`. */
+  /** The wallpapers by their place in `nameOrder`, and their positions in `images`. */
   private readonly byNamePlace: ImageModel[];
+  private readonly indexOfPlace: Int32Array;
+  /** One-letter queries worked out ahead: the name-order places of their results, ranked. */
+  private readonly byLetter = new Map<string, Int32Array>();
   // Scratch space of a query, reused so that typing allocates little.
   private readonly wordField: Uint8Array;
   private readonly matched: Uint8Array;
@@ -220,8 +223,11 @@ export class SearchIndex {
     this.chipPlace = parts.chipPlace;
     this.tagCounts = parts.tagCounts;
     this.byNamePlace = new Array(this.size);
+    this.indexOfPlace = new Int32Array(this.size);
     this.images.forEach((image, index) => {
-      this.byNamePlace[this.nameOrder[index] as number] = image;
+      const place = this.nameOrder[index] as number;
+      this.byNamePlace[place] = image;
+      this.indexOfPlace[place] = index;
     });
     this.wordField = new Uint8Array(this.size).fill(NONE);
     this.matched = new Uint8Array(this.size);
@@ -239,7 +245,44 @@ export class SearchIndex {
     const chip = chipKey === null ? -1 : COLOUR_CHIPS.findIndex((each) => each.key === chipKey);
     if (chipKey !== null && chip < 0) return [];
     if (words.length === 0) return chip < 0 ? [] : this.byColour(chip);
+    const [only] = words;
+    const kept = words.length === 1 && only !== undefined ? this.byLetter.get(only) : undefined;
+    if (kept) return this.imagesAt(kept, chip);
+    return this.ranked(this.wordKeys(words, chip));
+  }
 
+  /**
+   * Works out a one-letter query ahead and keeps its ranking: one letter matches the most wallpapers,
+   * so it is the slowest query, and the first one typed. Gives whether the letter had any match.
+   */
+  prepareLetter(letter: string): boolean {
+    const [folded] = searchWords(letter);
+    if (folded?.length !== 1 || this.byLetter.has(folded)) return false;
+    const keys = this.wordKeys([folded], -1);
+    const sorted = Float64Array.from(keys).sort();
+    const places = new Int32Array(sorted.length);
+    for (let r = 0; r < sorted.length; r++) places[r] = (sorted[r] as number) % this.size;
+    this.byLetter.set(folded, places);
+    return places.length > 0;
+  }
+
+  /** The wallpapers at these name-order places, in order, keeping those with a colour of `chip`. */
+  private imagesAt(places: Int32Array, chip: number): ImageModel[] {
+    const result: ImageModel[] = [];
+    const chips = COLOUR_CHIPS.length;
+    for (let r = 0; r < places.length; r++) {
+      const image = this.byNamePlace[places[r] as number] as ImageModel;
+      if (
+        chip < 0 ||
+        this.chipPlace[(this.indexOfPlace[places[r] as number] as number) * chips + chip] !== NONE
+      )
+        result.push(image);
+    }
+    return result;
+  }
+
+  /** The ranking keys of the wallpapers matching every word (with a colour of `chip`, unless -1). */
+  private wordKeys(words: readonly string[], chip: number): number[] {
     const { matched, score, wordField } = this;
     const chips = COLOUR_CHIPS.length;
     // Wallpapers still in the running after each word; the first word's matches start the list.
@@ -276,7 +319,7 @@ export class SearchIndex {
       matched[image] = 0;
       score[image] = 0;
     }
-    return this.ranked(keys);
+    return keys;
   }
 
   /** The most common tags of the catalogue, most used first, ties in alphabetical order. */
