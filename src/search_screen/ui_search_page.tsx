@@ -231,14 +231,11 @@ export const SearchScreen = observer(function SearchScreen() {
           <SearchField controller={controller} field={field} />
         </div>
         <ColourChips controller={controller} />
-        <p
-          className="pelmora-search-count"
-          role="status"
-          aria-live="polite"
-          data-testid="search-count"
-          // The empty state says it in large letters below; the line still tells screen readers.
-          data-empty={controller.hasQuery && ready && controller.results.length === 0 ? 'true' : undefined}
-        >
+        {/* The line shows the count; screen readers hear every outcome, the empty state's too, from the status. */}
+        <p className="pelmora-search-count" aria-hidden="true">
+          {controller.results.length > 0 ? announcement(controller) : ''}
+        </p>
+        <p className="pelmora-search-status" role="status" aria-live="polite" data-testid="search-count">
           {announcement(controller)}
         </p>
       </header>
