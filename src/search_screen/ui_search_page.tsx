@@ -2,18 +2,18 @@ import { Check, History, Search, X } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, type RefObject, useEffect, useRef } from 'react';
 import { LazyWallpaperGrid } from '../category_detail_screen/lazy_wallpaper_grid.tsx';
-import { BackIconButton } from '../category_screen/header_band.tsx';
 import { DetailPageController } from '../detail_screen/controller_detail_page.ts';
 import { afterFirstFrame } from '../framework/frames.ts';
 import { useController } from '../framework/route_context.tsx';
-import { h, sp } from '../framework/scaling.ts';
+import { h } from '../framework/scaling.ts';
 import { openDetailPage } from '../home_screen/home_navigation.ts';
 import { WallpaperTile } from '../home_screen/wallpaper_tile.tsx';
+import { BackIconButton } from '../ui_kit/header_band.tsx';
 import { COLOUR_CHIPS } from './colour_chips.ts';
 import { SearchController } from './controller_search_page.ts';
 import './search_page.css';
 
-/** Height of the solid part of the header: the field, the chips and the count. */
+/** Height of the solid part of the header (the field, the chips and the count), as in the style sheet. */
 const HEADER_UNITS = 150;
 
 /** What the count line says, and what screen readers are told as the results change. */
@@ -106,11 +106,7 @@ const Suggestions = observer(function Suggestions(props: {
   const { controller, fill } = props;
   const tags = controller.suggestedTags;
   return (
-    <div
-      className="pelmora-search-suggestions"
-      data-testid="search-suggestions"
-      style={{ paddingTop: h(HEADER_UNITS) }}
-    >
+    <div className="pelmora-search-suggestions" data-testid="search-suggestions">
       {controller.recent.length > 0 && (
         <section aria-labelledby="search-recent-title">
           <h2 id="search-recent-title" className="pelmora-search-heading">
@@ -169,7 +165,7 @@ const Results = observer(function Results(props: { controller: SearchController 
   if (results.length === 0) {
     return (
       <div className="pelmora-search-empty" data-testid="search-empty">
-        <p style={{ fontSize: sp(16) }}>{announcement(controller)}</p>
+        <p>{announcement(controller)}</p>
       </div>
     );
   }
@@ -225,7 +221,7 @@ export const SearchScreen = observer(function SearchScreen() {
       ) : ready ? (
         <Results controller={controller} />
       ) : null}
-      <header className="pelmora-search-header" style={{ height: h(HEADER_UNITS) }}>
+      <header className="pelmora-search-header">
         <div className="pelmora-search-row">
           <BackIconButton />
           <SearchField controller={controller} field={field} />
