@@ -11,7 +11,9 @@ import { writeSettings } from './settings.ts';
  * first run (no wallpaper, no category), seeds the demo catalogue. A readable text when it cannot start.
  */
 export async function startCatalogueCloud(
-  options: Pick<LocalCloudOptions, 'appDir' | 'allowedOrigins'> & { log?: (line: string) => void } = {},
+  options: Pick<LocalCloudOptions, 'appDir' | 'allowedOrigins' | 'consoleDir'> & {
+    log?: (line: string) => void;
+  } = {},
 ): Promise<LocalCloud | string> {
   const settings = settingsFromEnvironment();
   if (typeof settings === 'string') return settings;
@@ -21,6 +23,7 @@ export async function startCatalogueCloud(
     cloud = await startLocalCloud({
       ...settings,
       ...(options.appDir ? { appDir: options.appDir } : {}),
+      ...(options.consoleDir ? { consoleDir: options.consoleDir } : {}),
       ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
     });
   } catch (error) {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { PictureSpec } from '../demo/art.ts';
 import { type DemoCategory, demoCatalogue, renderDemoCover, renderDemoPicture } from '../demo/catalogue.ts';
 import type { CloudStore, ObjectMetadata } from '../store.ts';
+import { dominantColours } from './dominant_colours.ts';
 import {
   addMissingGridPictures,
   type GridField,
@@ -42,6 +43,8 @@ export interface SeedResult {
   gridPicturesAdded: number;
   /** Whether the settings record's "updatedAt" moved. */
   settingsTouched: boolean;
+  /** Wallpapers seeded before colours were computed that have them now. */
+  coloursAdded: number;
 }
 
 let demoDigest: string | undefined;
@@ -152,9 +155,11 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
   });
   let done = 0;
   let rendered = 0;
+  const colours = new Map<string, string[]>();
   await mapLimited(missing, options.concurrency ?? availableParallelism(), async (job) => {
     const picture = await renderCached(job.kind, job.spec, job.render, cacheDir);
     if (picture.rendered) rendered += 1;
+    if (job.kind === 'wallpaper') colours.set(job.name, await dominantColours(picture.jpeg));
     objects.set(
       job.name,
       store.putObject(job.name, picture.jpeg, {
@@ -179,6 +184,15 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
     if (!meta) throw new Error(`the picture ${name} was not stored`);
     return store.downloadUrl(options.baseUrl, meta);
   };
+  // A picture stored by an earlier run is read back for its colours.
+  const coloursOf = async (name: string): Promise<string[]> => {
+    const known = colours.get(name);
+    if (known) return known;
+    const stored = store.getObject(name);
+    if (!stored) throw new Error(`the picture ${name} was not stored`);
+    return dominantColours(stored.bytes);
+  };
+  let coloursAdded = 0;
   const entries: Array<{ path: string; data: Parameters<CloudStore['setDocument']>[1] }> = [];
   let categoriesAdded = 0;
   let wallpapersAdded = 0;
@@ -202,9 +216,16 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
     }
     for (const wallpaper of category.wallpapers) {
       const wallpaperPath = `Wallpaper/${wallpaper.id}`;
-      if (store.getDocument(wallpaperPath)) continue;
-      wallpapersAdded += 1;
       const pictureName = wallpaperObjectName(category.title, `${wallpaper.id}.jpg`);
+      const existing = store.getDocument(wallpaperPath);
+      if (existing) {
+        if (existing.data.dominantColours === undefined) {
+          store.updateDocument(wallpaperPath, { dominantColours: await coloursOf(pictureName) });
+          coloursAdded += 1;
+        }
+        continue;
+      }
+      wallpapersAdded += 1;
       entries.push({
         path: wallpaperPath,
         data: {
@@ -215,6 +236,7 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
           categoryId: category.id,
           isPremium: wallpaper.isPremium,
           tags: wallpaper.tags,
+          dominantColours: await coloursOf(pictureName),
           ...grids.get(pictureName),
         },
       });
@@ -225,7 +247,7 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
   const gridPicturesAdded = await addMissingGridPictures(store, options.baseUrl);
 
   const settingsExisted = readSettings(store).exists;
-  const touch = !settingsExisted || entries.length > 0 || gridPicturesAdded > 0;
+  const touch = !settingsExisted || entries.length > 0 || coloursAdded > 0 || gridPicturesAdded > 0;
   if (touch) writeSettings(store);
   return {
     categoriesAdded,
@@ -235,6 +257,7 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
     settingsCreated: !settingsExisted,
     gridPicturesAdded,
     settingsTouched: touch,
+    coloursAdded,
   };
 }
 

@@ -2,9 +2,10 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { viewport } from '../framework/scaling.ts';
+import './lazy_wallpaper_grid.css';
 
 const COLUMNS = 2;
-/** Between rows and between columns, plain pixels. */
+/** Between rows and between columns, plain pixels; the style sheet's gap between the cells of a row. */
 const SPACING = 5;
 
 export interface LazyWallpaperGridProps {
@@ -18,6 +19,10 @@ export interface LazyWallpaperGridProps {
   /** Top inset in pixels (room for the header band). */
   topInset: number;
   testId?: string;
+  /** A change of it scrolls the grid back to its top: another list stands in the cells. */
+  scrollKey?: string;
+  /** Rows mounted beyond each end of the view; 2 unless given. */
+  overscan?: number;
 }
 
 /**
@@ -37,7 +42,7 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
     gap: SPACING,
     paddingStart: topInset,
     paddingEnd: 0,
-    overscan: 2,
+    overscan: props.overscan ?? 2,
     initialRect: { width: viewport.width, height: viewport.height },
   });
   // The sizes reach the virtualizer through its estimate: a new size re-measures the rows. The first
@@ -49,20 +54,28 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
     measuredFor.current = { cellHeight, topInset };
     virtualizer.measure();
   }, [virtualizer, cellHeight, topInset]);
+  const scrolledFor = useRef(props.scrollKey);
+  // Where the last scroll event left the grid: setting or reading the offset would lay the page out.
+  const offset = useRef(0);
+  useLayoutEffect(() => {
+    if (scrolledFor.current === props.scrollKey) return;
+    scrolledFor.current = props.scrollKey;
+    if (scroller.current && offset.current !== 0) scroller.current.scrollTop = 0;
+  }, [props.scrollKey]);
   return (
     <div
       ref={scroller}
+      onScroll={
+        props.scrollKey === undefined
+          ? undefined
+          : (event) => {
+              offset.current = event.currentTarget.scrollTop;
+            }
+      }
       data-testid={props.testId ?? 'wallpaper-grid'}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        overscrollBehaviorY: 'contain',
-        WebkitOverflowScrolling: 'touch',
-      }}
+      className="pelmora-scroller"
     >
-      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      <div className="pelmora-scroller-content" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const cells: ReactNode[] = [];
           const seen = new Set<string>();
@@ -77,7 +90,8 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
               <div
                 key={key}
                 data-cell={index}
-                style={{ width: cellWidth, height: cellHeight, flexShrink: 0 }}
+                className="pelmora-grid-cell"
+                style={{ width: cellWidth, height: cellHeight }}
               >
                 {renderCell(index)}
               </div>,
@@ -87,15 +101,12 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
             <div
               key={row.key}
               data-row={row.index}
+              className="pelmora-grid-row"
               style={{
-                position: 'absolute',
-                top: 0,
                 left: sideInset,
                 right: sideInset,
                 height: cellHeight,
                 transform: `translateY(${row.start}px)`,
-                display: 'flex',
-                gap: SPACING,
               }}
             >
               {cells}

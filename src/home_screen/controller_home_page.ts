@@ -5,6 +5,7 @@ import { reportUncaught } from '../framework/report.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { heldPictures } from '../platform/service_worker/held_pictures.ts';
 import { systemBack } from '../platform/system_back/system_back.ts';
+import { shuffled } from '../services/filter_services.ts';
 import { firebaseStorage } from '../services/firebase_app.ts';
 import { ImageServices } from '../services/firebase_services/image_services.ts';
 
@@ -23,17 +24,6 @@ export function accountMenuEntries(enableSaved: boolean | undefined): AccountMen
   if (enableSaved === true) entries.push({ value: 3, label: 'Saved' });
   entries.push({ value: 4, label: 'Profile' });
   return entries;
-}
-
-/** Fisher-Yates in place with the platform's unseeded generator. */
-function shuffleInPlace<T>(items: T[]): T[] {
-  for (let i = items.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    const held = items[i] as T;
-    items[i] = items[j] as T;
-    items[j] = held;
-  }
-  return items;
 }
 
 /** Tiles a first screen of the grid shows at most: six rows of two on a tall phone. */
@@ -61,9 +51,9 @@ export class HomePageController extends Controller {
    * the wallpapers whose pictures the cache holds first, and asks for the catalogue's folder names.
    */
   override onInit(): void {
-    const shuffled = shuffleInPlace(imageList.slice());
+    const order = shuffled(imageList);
     const held = heldPictures();
-    imageList.replace(held && held.size > 0 ? heldFirst(shuffled, held, FIRST_SCREEN_TILES) : shuffled);
+    imageList.replace(held && held.size > 0 ? heldFirst(order, held, FIRST_SCREEN_TILES) : order);
     // Setting up the storage client and its request is left until the first draw is done.
     setTimeout(() => this.fetchChildFolders(), 0);
   }

@@ -8,6 +8,7 @@ export interface ImageFields {
   readonly categoryId: string;
   readonly isPremium: boolean;
   readonly tags: readonly string[];
+  readonly dominantColours?: readonly string[] | null;
   readonly gridUrl?: string | null;
   readonly gridSmallUrl?: string | null;
 }
@@ -39,6 +40,11 @@ export class ImageModel implements ImageFields {
   readonly isPremium: boolean;
   readonly tags: readonly string[];
   /**
+   * The picture's main colours as "#rrggbb", the largest share first; empty for documents made before
+   * they were computed, which the colour search then does not find.
+   */
+  readonly dominantColours: readonly string[];
+  /**
    * Download URL of the grid-sized variant, about 640 px wide (a tile at 3x on a 412 px wide phone);
    * none for older documents and projects that have none.
    */
@@ -55,6 +61,7 @@ export class ImageModel implements ImageFields {
     this.isPremium = fields.isPremium;
     // The record never shares the caller's list.
     this.tags = Object.freeze([...fields.tags]);
+    this.dominantColours = Object.freeze([...(fields.dominantColours ?? [])]);
     this.gridUrl = fields.gridUrl ?? null;
     this.gridSmallUrl = fields.gridSmallUrl ?? null;
     Object.freeze(this);
@@ -91,6 +98,7 @@ export class ImageModel implements ImageFields {
       categoryId: read.text('categoryId'),
       isPremium: read.boolean('isPremium'),
       tags: read.textList('tags'),
+      dominantColours: read.textList('dominantColours'),
       gridUrl: read.textOrNone('gridUrl'),
       gridSmallUrl: read.textOrNone('gridSmallUrl'),
     });
@@ -105,6 +113,7 @@ export class ImageModel implements ImageFields {
       categoryId: this.categoryId,
       isPremium: this.isPremium,
       tags: [...this.tags],
+      dominantColours: [...this.dominantColours],
       gridUrl: this.gridUrl,
       gridSmallUrl: this.gridSmallUrl,
     };

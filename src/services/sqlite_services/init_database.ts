@@ -1,8 +1,8 @@
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { showingSnackBar } from '../../framework/overlay_store.ts';
+import { joinPath } from '../../platform/files/files.ts';
 import {
   getSqliteDriver,
-  joinPath,
   type SqliteDatabase,
   type SqliteDriver,
   SqliteError,
@@ -11,15 +11,17 @@ import { INTEGRITY_CHECK, startReads } from './start_reads.ts';
 import { allTables, createTableStatement, imageTable, syncTable } from './table_schema.ts';
 
 export const DATABASE_NAME = 'Pelmora.db';
-export const DATABASE_VERSION = 2;
+export const DATABASE_VERSION = 3;
 
 /**
  * What brings a file of the version before each one up to it, in place: its rows stay. A new file is
  * made at the latest version at once, with the same tables and columns in the same order.
  */
 const UPGRADES: Readonly<Record<number, readonly string[]>> = {
+  // The wallpapers' dominant colours, which the colour search reads.
+  2: [`ALTER TABLE ${imageTable.name} ADD COLUMN dominantColours TEXT`],
   // The grid-sized pictures of the wallpapers, and which of the user's collections were loaded.
-  2: [
+  3: [
     `ALTER TABLE ${imageTable.name} ADD COLUMN gridUrl TEXT`,
     `ALTER TABLE ${imageTable.name} ADD COLUMN gridSmallUrl TEXT`,
     createTableStatement(syncTable),
