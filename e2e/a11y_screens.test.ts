@@ -167,6 +167,7 @@ describe('every screen passes axe with no serious or critical violation', () => 
   });
 
   test('adjust page', async () => {
+    await openDetail(0);
     await screen('detail-page').getByRole('button', { name: 'Set', exact: true }).click();
     await page.getByRole('dialog', { name: 'Set wallpaper' }).getByRole('button', { name: 'Adjust' }).click();
     await screen('adjust-page').locator('[data-testid="adjust-frame"][data-rect*=","]').waitFor();
