@@ -13,7 +13,7 @@ import {
   type Page,
   tempDir,
 } from './harness.ts';
-import { chooseFromAccountMenu, clickClosing } from './journey_support.ts';
+import { accountButton, chooseFromAccountMenu, clickClosing } from './journey_support.ts';
 
 // Helpers of the account and push browser tests: a local cloud serving the built app with its own data
 // folder (so the admin command line and a restart reach it), a small catalogue, and a new user's sign-in
@@ -138,7 +138,7 @@ export async function signInNewUser(session: Session, person: Person): Promise<s
   await popup.waitForLoadState();
   const known = popup.getByText(person.email, { exact: true });
   if ((await known.count()) > 0) {
-    await clickClosing(popup, '#accounts button');
+    await clickClosing(popup, accountButton(person.email));
   } else {
     await popup.click('#another');
     await popup.fill('input[name="name"]', person.name);
