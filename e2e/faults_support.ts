@@ -40,7 +40,20 @@ export interface SignedInApp {
    * starts here does not depend on the screen, the overlays or the routes an earlier test left.
    */
   openHome(): Promise<Page>;
+  /**
+   * Closes the browser context and signs `account` in, in a new one, on home with loaded pictures: a
+   * test that starts here shares no stored data, account or records with an earlier one. Its errors
+   * start empty.
+   */
+  renew(account: Account): Promise<void>;
   close(): Promise<void>;
+}
+
+/** New accounts after `base`, "name.1@host", "name.2@host" and on: one for each test that signs in. */
+export function accountsAfter(base: Account): () => Account {
+  let count = 0;
+  const [name, host] = base.email.split('@');
+  return () => ({ name: base.name, email: `${name}.${++count}@${host}` });
 }
 
 /** Makes the account known to the local account picker, as an earlier sign-in would. */
@@ -67,26 +80,30 @@ export async function startSignedInApp(
   ]);
   seedSettings(cloud, options.enableSaved ?? true);
   const catalogue = await seedDemoCatalogue(cloud, options.catalogue ?? SMALL_CATALOGUE);
-  const uid = await registerAccount(cloud, account);
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
-  await signInThroughPicker(page, cloud, account);
-  await waitForLoadedTiles(page);
+  const signIn = async (on: LocalCloud, who: Account) => {
+    const uid = await registerAccount(on, who);
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await signInThroughPicker(page, on, who);
+    await waitForLoadedTiles(page);
+    return { uid, context, page, errors };
+  };
   const app: SignedInApp = {
     browser,
     cloud,
-    context,
-    page,
-    errors,
-    uid,
     catalogue,
+    ...(await signIn(cloud, account)),
     async openHome() {
       app.page = await openHome(app.context, app.cloud, app.errors);
       return app.page;
     },
+    async renew(who) {
+      await app.context.close();
+      Object.assign(app, await signIn(app.cloud, who));
+    },
     async close() {
-      await context.close().catch(() => undefined);
+      await app.context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       // A test may have put a restarted cloud in place of the first.
       await app.cloud.close().catch(() => undefined);

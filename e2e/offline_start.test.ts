@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { imageCacheConfig } from '../src/constants/cache_config.ts';
 import {
+  accountsAfter,
   type SignedInApp,
   startSignedInApp,
   swipeAwaySnackBars,
@@ -11,12 +12,14 @@ import {
 } from './faults_support.ts';
 import { chooseFromAccountMenu, waitUntil } from './journey_support.ts';
 
-const OWEN = { name: 'Owen Offline', email: 'owen.offline@example.com' };
+/** Each test signs a new account in, in a browser context of its own. */
+const nextAccount = accountsAfter({ name: 'Owen Offline', email: 'owen.offline@example.com' });
 /** The text form of a cloud error: "[service/code] message". */
 const CLOUD_ERROR_TEXT = /^\[[a-z_]+\/[a-z-]+\] \S/;
 const CLOUD_ERROR_IN_TEXT = /\[[a-z_]+\/[a-z-]+\] \S/;
 
 let app: SignedInApp;
+let testsStarted = 0;
 const record: Record<string, unknown> = {};
 
 const page = () => app.page;
@@ -65,13 +68,86 @@ async function setCurrentWallpaper(): Promise<void> {
   await page().getByRole('button', { name: 'Set', exact: true }).waitFor({ timeout: 15_000 });
 }
 
+/**
+ * Waits until every loaded tile's picture is in the image cache; gives the grid's wallpaper ids and
+ * those pictures.
+ */
+async function waitForShownPicturesCached(): Promise<{ tiles: string[]; pictures: string[] }> {
+  const tiles = await tileIds(page());
+  const shown = await page()
+    .locator('[data-testid="wallpaper-tile"][data-state="loaded"]')
+    .evaluateAll((each) => each.map((tile) => (tile as HTMLElement).dataset.url ?? ''));
+  await page().waitForFunction(
+    async ({ key, urls }) => {
+      const cache = await caches.open(key);
+      const held = (await cache.keys()).map((request) => request.url);
+      return urls.every((url) => held.includes(url));
+    },
+    { key: imageCacheConfig.key, urls: shown },
+    { timeout: 15_000, polling: 200 },
+  );
+  return { tiles, pictures: shown };
+}
+
+/**
+ * Cuts the network and reloads the app: the splash, then home with loaded pictures and the failed
+ * settings fetch's error. Gives that error and where the cloud's request log stood before the reload.
+ */
+async function restartOffline(): Promise<{ settingsError: string; from: number }> {
+  await page().context().setOffline(true);
+  const from = app.cloud.requestLog.length;
+  await page().reload();
+  await page().getByTestId('splash-page').waitFor({ timeout: 15_000 });
+  await page().getByTestId('home-page').waitFor({ timeout: 20_000 });
+  await waitForLoadedTiles(page());
+  return { settingsError: await lastErrorMessage(), from };
+}
+
+/**
+ * Likes, saves and previews the current wallpaper while offline: each shows the error snack bar and
+ * leaves the control as it was. Gives the three messages.
+ */
+async function actOffline(): Promise<{ likeError: string; saveError: string; viewError: string }> {
+  await likeButton().click();
+  const likeError = await lastErrorMessage();
+  await expect.poll(() => likeButton().getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
+  await dismissSnackBars();
+
+  await saveButton().click();
+  const saveError = await lastErrorMessage();
+  await expect.poll(() => saveButton().getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
+  await dismissSnackBars();
+
+  // The view page counts a view as it opens.
+  await page().getByTestId('detail-page').getByRole('button', { name: 'Preview', exact: true }).click();
+  await page().getByTestId('view-page').waitFor();
+  const viewError = await lastErrorMessage();
+  await page().getByTestId('view-page').getByRole('button', { name: 'Back' }).click();
+  await page().getByTestId('view-page').waitFor({ state: 'detached' });
+  await dismissSnackBars();
+  return { likeError, saveError, viewError };
+}
+
 beforeAll(async () => {
-  app = await startSignedInApp(OWEN);
+  app = await startSignedInApp(nextAccount());
+});
+
+// Each test starts online on home, signed in as a new account in a context of its own; the start's
+// own sign-in serves the first.
+beforeEach(async () => {
+  if (testsStarted++ > 0) await app.renew(nextAccount());
   // The worker registers as the app starts and takes the page over while the user signs in, so the
   // home grid's pictures already go through its image route.
   await page().waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 15_000,
   });
+});
+
+afterEach(() => {
+  const unexpected = app.errors.filter(
+    (text) => !/ERR_INTERNET_DISCONNECTED|RPC_ERROR HTTP error has no status/.test(text),
+  );
+  expect(unexpected).toEqual([]);
 });
 
 afterAll(async () => {
@@ -80,39 +156,19 @@ afterAll(async () => {
 });
 
 describe('offline after a first signed-in start', () => {
-  let onlineTiles: string[] = [];
-  let cachedPictures: string[] = [];
-
   test('the online start leaves the shell precached and the pictures shown in the image cache', async () => {
-    onlineTiles = await tileIds(page());
-    expect(onlineTiles.length).toBeGreaterThan(0);
     // Every visible tile's picture reaches the cache once it has loaded.
-    const shown = await page()
-      .locator('[data-testid="wallpaper-tile"][data-state="loaded"]')
-      .evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLElement).dataset.url ?? ''));
-    await page().waitForFunction(
-      async ({ key, urls }) => {
-        const cache = await caches.open(key);
-        const held = (await cache.keys()).map((request) => request.url);
-        return urls.every((url) => held.includes(url));
-      },
-      { key: imageCacheConfig.key, urls: shown },
-      { timeout: 15_000, polling: 200 },
-    );
-    cachedPictures = shown;
+    const { tiles: onlineTiles, pictures: cachedPictures } = await waitForShownPicturesCached();
+    expect(onlineTiles.length).toBeGreaterThan(0);
+    expect(cachedPictures.length).toBeGreaterThan(0);
     record.onlineTiles = onlineTiles;
     record.cachedPictures = cachedPictures.length;
   });
 
   test('with the network cut, a reload shows the splash, then home with the local catalogue and cached pictures', async () => {
-    await page().context().setOffline(true);
-    const from = app.cloud.requestLog.length;
-    await page().reload();
-    await page().getByTestId('splash-page').waitFor({ timeout: 15_000 });
-    await page().getByTestId('home-page').waitFor({ timeout: 20_000 });
-    await waitForLoadedTiles(page());
+    const { tiles: onlineTiles, pictures: cachedPictures } = await waitForShownPicturesCached();
+    const { settingsError, from } = await restartOffline();
     // The settings fetch failed: said once, in the cloud error's own words.
-    const settingsError = await lastErrorMessage();
     expect(settingsError).toMatch(CLOUD_ERROR_TEXT);
     expect(await tileIds(page())).toEqual(onlineTiles);
     const loaded = await page()
@@ -129,26 +185,12 @@ describe('offline after a first signed-in start', () => {
   });
 
   test('like, save, view and set counts show the error snack bar and change nothing', async () => {
+    await waitForShownPicturesCached();
+    await restartOffline();
+    await dismissSnackBars();
     const name = await openFirstTile();
     const likesBefore = userDocs('Likes').length;
-
-    await likeButton().click();
-    const likeError = await lastErrorMessage();
-    await expect.poll(() => likeButton().getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
-    await dismissSnackBars();
-
-    await saveButton().click();
-    const saveError = await lastErrorMessage();
-    await expect.poll(() => saveButton().getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
-    await dismissSnackBars();
-
-    // The view page counts a view as it opens.
-    await page().getByTestId('detail-page').getByRole('button', { name: 'Preview', exact: true }).click();
-    await page().getByTestId('view-page').waitFor();
-    const viewError = await lastErrorMessage();
-    await page().getByTestId('view-page').getByRole('button', { name: 'Back' }).click();
-    await page().getByTestId('view-page').waitFor({ state: 'detached' });
-    await dismissSnackBars();
+    const { likeError, saveError, viewError } = await actOffline();
 
     record.offlineActions = { wallpaper: name, likeError, saveError, viewError };
     for (const text of [likeError, saveError, viewError]) expect(text).toMatch(CLOUD_ERROR_TEXT);
@@ -171,6 +213,12 @@ describe('offline after a first signed-in start', () => {
   });
 
   test('with the network back, the same actions work again without a restart', async () => {
+    await waitForShownPicturesCached();
+    await restartOffline();
+    await dismissSnackBars();
+    await openFirstTile();
+    await actOffline();
+    await backToHome();
     await page().context().setOffline(false);
     const errorsBefore = await snackBarCount('error');
     await openFirstTile();
@@ -199,6 +247,10 @@ describe('offline after a first signed-in start', () => {
   });
 
   test('a set offline with the remembered picture fails to count and keeps the local count', async () => {
+    // A first set online downloads and remembers the picture and counts 1.
+    await openFirstTile();
+    await setCurrentWallpaper();
+    await waitUntil(() => userDocs('Sets')[0]?.data.counter === 1, 'the first set counted');
     await page().context().setOffline(true);
     try {
       await setCurrentWallpaper();
@@ -216,11 +268,4 @@ describe('offline after a first signed-in start', () => {
     expect(userDocs('Sets')).toHaveLength(1);
     await backToHome();
   });
-});
-
-test('no page error beyond the refused requests', () => {
-  const unexpected = app.errors.filter(
-    (text) => !/ERR_INTERNET_DISCONNECTED|RPC_ERROR HTTP error has no status/.test(text),
-  );
-  expect(unexpected).toEqual([]);
 });
