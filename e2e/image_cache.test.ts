@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { imageCacheConfig } from '../src/constants/cache_config.ts';
 import { type LocalServer, startLocalServer } from '../src/platform/http/local_server.node.ts';
 import { type Browser, type BrowserContext, launchBrowser, newPhoneContext, type Page } from './harness.ts';
@@ -116,6 +116,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await Promise.all([app?.close(), pictures?.close()]);
+});
+
+// A test that fails before its end leaves its context open; it goes here, so the next starts alone.
+afterEach(async () => {
+  for (const context of browser.contexts()) await context.close();
 });
 
 test('a picture shown once is shown again without a network request', async () => {
