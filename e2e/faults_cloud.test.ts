@@ -3,7 +3,7 @@ import { startLocalCloud } from '../local_cloud/server.ts';
 import {
   accountsAfter,
   type SignedInApp,
-  startSignedInApp,
+  startApp,
   swipeAwaySnackBars,
   tileIds,
   waitForLoadedTiles,
@@ -19,7 +19,6 @@ const DELAY_MS = 2000;
 
 let app: SignedInApp;
 let dataDir: Awaited<ReturnType<typeof tempDir>>;
-let testsStarted = 0;
 /** The port of the cloud while a test has it stopped. */
 let stoppedPort: number | null = null;
 const record: Record<string, unknown> = {};
@@ -79,13 +78,12 @@ async function startCloudAgain(): Promise<void> {
 
 beforeAll(async () => {
   dataDir = await tempDir('pelmora-faults-cloud-');
-  app = await startSignedInApp(nextAccount(), { cloudOptions: { dataDir: dataDir.path } });
+  app = await startApp({ cloudOptions: { dataDir: dataDir.path } });
 });
 
-// Each test starts on home, signed in as a new account in a context of its own; the start's own
-// sign-in serves the first.
+// Each test starts on home, signed in as a new account in a context of its own.
 beforeEach(async () => {
-  if (testsStarted++ > 0) await app.renew(nextAccount());
+  await app.renew(nextAccount());
 });
 
 afterEach(async () => {

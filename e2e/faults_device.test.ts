@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import {
   accountsAfter,
   type SignedInApp,
-  startSignedInApp,
+  startApp,
   swipeAwaySnackBars,
   tileIds,
   waitForLoadedTiles,
@@ -17,7 +17,6 @@ const nextAccount = accountsAfter({ name: 'Dana Device', email: 'dana.device@exa
 const DOWNLOAD_PREFERENCE = 'CapacitorStorage.Download';
 
 let app: SignedInApp;
-let testsStarted = 0;
 let tilesAtStart: string[] = [];
 let warnings: string[] = [];
 const record: Record<string, unknown> = {};
@@ -109,13 +108,12 @@ async function likeOneWallpaper(): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await startSignedInApp(nextAccount());
+  app = await startApp();
 });
 
-// Each test starts on home, signed in as a new account in a context of its own; the start's own
-// sign-in serves the first.
+// Each test starts on home, signed in as a new account in a context of its own.
 beforeEach(async () => {
-  if (testsStarted++ > 0) await app.renew(nextAccount());
+  await app.renew(nextAccount());
   const seen: string[] = [];
   warnings = seen;
   page().on('console', (message) => {

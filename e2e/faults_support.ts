@@ -25,7 +25,10 @@ export interface Account {
   email: string;
 }
 
-/** The local cloud serving the built app with the small catalogue, and a browser signed in to it. */
+/**
+ * The local cloud serving the built app with the small catalogue, and a browser context signed in to
+ * it (empty, nobody signed in, from `startApp` until `renew`).
+ */
 export interface SignedInApp {
   browser: Browser;
   cloud: LocalCloud;
@@ -66,14 +69,27 @@ export async function registerAccount(cloud: LocalCloud, account: Account): Prom
   }
 }
 
+export interface AppOptions {
+  cloudOptions?: LocalCloudOptions;
+  catalogue?: DemoCategory[];
+  enableSaved?: boolean;
+}
+
 /**
  * Starts a seeded local cloud and Chromium, signs `account` in through the account picker and waits
  * until the home page shows loaded pictures. `cloudOptions` may fix the data folder or the port.
  */
-export async function startSignedInApp(
-  account: Account,
-  options: { cloudOptions?: LocalCloudOptions; catalogue?: DemoCategory[]; enableSaved?: boolean } = {},
-): Promise<SignedInApp> {
+export async function startSignedInApp(account: Account, options: AppOptions = {}): Promise<SignedInApp> {
+  const app = await startApp(options);
+  await app.renew(account);
+  return app;
+}
+
+/**
+ * Starts a seeded local cloud and Chromium with an empty context, nobody signed in: each test signs an
+ * account of its own in with `renew`. `cloudOptions` may fix the data folder or the port.
+ */
+export async function startApp(options: AppOptions = {}): Promise<SignedInApp> {
   const [browser, cloud] = await Promise.all([
     launchBrowser(),
     startLocalCloud({ port: 0, appDir: 'dist', ...options.cloudOptions }),
@@ -89,11 +105,15 @@ export async function startSignedInApp(
     await waitForLoadedTiles(page);
     return { uid, context, page, errors };
   };
+  const context = await newPhoneContext(browser);
   const app: SignedInApp = {
     browser,
     cloud,
     catalogue,
-    ...(await signIn(cloud, account)),
+    context,
+    page: await context.newPage(),
+    errors: [],
+    uid: '',
     async openHome() {
       app.page = await openHome(app.context, app.cloud, app.errors);
       return app.page;

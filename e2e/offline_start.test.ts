@@ -3,7 +3,7 @@ import { imageCacheConfig } from '../src/constants/cache_config.ts';
 import {
   accountsAfter,
   type SignedInApp,
-  startSignedInApp,
+  startApp,
   swipeAwaySnackBars,
   tileIds,
   waitForLoadedTiles,
@@ -19,7 +19,6 @@ const CLOUD_ERROR_TEXT = /^\[[a-z_]+\/[a-z-]+\] \S/;
 const CLOUD_ERROR_IN_TEXT = /\[[a-z_]+\/[a-z-]+\] \S/;
 
 let app: SignedInApp;
-let testsStarted = 0;
 const record: Record<string, unknown> = {};
 
 const page = () => app.page;
@@ -129,13 +128,12 @@ async function actOffline(): Promise<{ likeError: string; saveError: string; vie
 }
 
 beforeAll(async () => {
-  app = await startSignedInApp(nextAccount());
+  app = await startApp();
 });
 
-// Each test starts online on home, signed in as a new account in a context of its own; the start's
-// own sign-in serves the first.
+// Each test starts online on home, signed in as a new account in a context of its own.
 beforeEach(async () => {
-  if (testsStarted++ > 0) await app.renew(nextAccount());
+  await app.renew(nextAccount());
   // The worker registers as the app starts and takes the page over while the user signs in, so the
   // home grid's pictures already go through its image route.
   await page().waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {

@@ -19,7 +19,6 @@ const GRACE = { name: 'Grace Hopper', email: 'grace@example.com' };
 const OTHER_UID = 'someone-else';
 
 let session: Session;
-let testsStarted = 0;
 let uid = '';
 let shots = '';
 
@@ -155,9 +154,9 @@ beforeAll(async () => {
   });
 });
 
-// Each test starts in a browser context of its own, nobody signed in; the session's first serves the first.
+// Each test starts in a browser context of its own, nobody signed in.
 beforeEach(async () => {
-  if (testsStarted++ > 0) await session.renewContext();
+  await session.renewContext();
 });
 
 afterAll(async () => {
