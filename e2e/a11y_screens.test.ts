@@ -125,7 +125,7 @@ describe('every screen passes axe with no serious or critical violation', () => 
   });
 
   test('home with the account menu open', async () => {
-    await page.getByTestId('avatar-button').dispatchEvent('pointerdown', { button: 0 });
+    await page.getByTestId('avatar-button').tap();
     await page.getByRole('menu').waitFor();
     await expectAccessible('account menu');
   });

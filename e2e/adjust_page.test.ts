@@ -4,7 +4,7 @@ import type { CDPSession, Download } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { LocalCloud } from '../local_cloud/server.ts';
-import { accountsAfter, registerAccount } from './faults_support.ts';
+import { accountsAfter, registerAccount, swipeAwaySnackBars } from './faults_support.ts';
 import {
   type Browser,
   type BrowserContext,
@@ -197,6 +197,7 @@ async function expectPartOfPicture(download: Download, rect: Rect, size: { width
 }
 
 async function openAdjust(target: Page = page): Promise<void> {
+  await swipeAwaySnackBars(target);
   if (target === page) {
     await tap(page.getByRole('button', { name: 'Set', exact: true }));
     const sheet = page.getByTestId('set-sheet');
@@ -220,6 +221,8 @@ async function backToDetail(): Promise<void> {
 
 /** Chooses an option of the sheet and gives the file handed over. */
 async function setFromSheet(label: string): Promise<Download> {
+  // The word on the earlier set, at the bottom of the screen, would take the tap meant for the sheet.
+  await swipeAwaySnackBars(page);
   const download = page.waitForEvent('download');
   await tap(page.getByRole('button', { name: 'Set', exact: true }));
   const sheet = page.getByTestId('set-sheet');

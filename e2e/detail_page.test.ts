@@ -471,11 +471,16 @@ describe('a new user opens a wallpaper and acts on it', () => {
     const handed = await download;
     await page.unroute(`**/o/${encodeURIComponent(object)}?alt=media*`);
 
-    // The web side of the "Wallpaper" plugin hands the file over as a download named after it.
-    const name = handed.suggestedFilename();
-    expect(name).toMatch(/^\d+\.jpg$/);
-    expect(Number(name.slice(0, -4))).toBeGreaterThanOrEqual(started);
-    expect(Number(name.slice(0, -4))).toBeLessThanOrEqual(Date.now());
+    // The web side of the "Wallpaper" plugin hands the file over as a download named after the
+    // wallpaper, and the user is told where it went and how to set it.
+    expect(handed.suggestedFilename()).toBe(`pelmora-wallpaper-${id.slice(1)}.jpg`);
+    const told = page.getByTestId('snack-bar').filter({ hasText: handed.suggestedFilename() });
+    await told.waitFor();
+    expect(await told.innerText()).toContain(
+      'open it from your gallery or choose it in your system settings',
+    );
+    await page.waitForTimeout(600);
+    await shoot('handed_over');
     const path = await handed.path();
     expect(readFileSync(path)).toEqual(bytes);
     await waitUntil(() => counterOf('Sets', id) === 1, 'the first set count');
@@ -484,7 +489,11 @@ describe('a new user opens a wallpaper and acts on it', () => {
     const entries = await downloadEntries();
     expect(entries).toHaveLength(1);
     expect(entries[0]?.imageUrl).toBe(url);
-    expect(entries[0]?.filePath?.endsWith(`/${name}`)).toBe(true);
+    // The stored file keeps its own name, the time of its download.
+    const name = entries[0]?.filePath?.split('/').pop() ?? '';
+    expect(name).toMatch(/^\d+\.jpg$/);
+    expect(Number(name.slice(0, -4))).toBeGreaterThanOrEqual(started);
+    expect(Number(name.slice(0, -4))).toBeLessThanOrEqual(Date.now());
     expect((await storedFiles()).filter((file) => file.endsWith('.jpg') && /\/\d+\.jpg$/.test(file))).toEqual(
       [entries[0]?.filePath],
     );
@@ -493,7 +502,7 @@ describe('a new user opens a wallpaper and acts on it', () => {
     const second = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Set', exact: true }).click();
     await page.getByTestId('set-sheet').getByRole('button', { name: 'Set on Lock Screen' }).click();
-    expect((await second).suggestedFilename()).toBe(name);
+    expect((await second).suggestedFilename()).toBe(handed.suggestedFilename());
     await waitUntil(() => counterOf('Sets', id) === 2, 'the second set count');
     expect(pictureRequests(object)).toBe(0);
     expect(await downloadEntries()).toHaveLength(1);
@@ -540,6 +549,26 @@ describe('a new user opens a wallpaper and acts on it', () => {
     await page
       .locator('[data-testid="carousel-slide"][data-current="true"] [data-picture-state="failed"]')
       .waitFor();
+    // One error icon, inside the picture's white frame; the failed background behind shows none.
+    const frame = page.locator(
+      '[data-testid="carousel-slide"][data-current="true"] [data-picture-state="failed"]',
+    );
+    await page.getByTestId('detail-background').locator('[data-picture-state="failed"]').waitFor();
+    const icons = page.getByTestId('detail-page').getByRole('img', { name: 'Picture not available' });
+    expect(await icons.count()).toBe(1);
+    const border = await frame.evaluate((node) => {
+      const style = getComputedStyle(node);
+      return [style.borderTopStyle, style.borderTopColor, style.borderBottomStyle];
+    });
+    expect(border).toEqual(['solid', 'rgb(255, 255, 255)', 'solid']);
+    const [outer, inner] = [await frame.boundingBox(), await icons.locator('svg').boundingBox()];
+    if (!outer || !inner) throw new Error('the frame or its icon has no box');
+    expect(inner.x).toBeGreaterThan(outer.x);
+    expect(inner.y).toBeGreaterThan(outer.y);
+    expect(inner.x + inner.width).toBeLessThan(outer.x + outer.width);
+    expect(inner.y + inner.height).toBeLessThan(outer.y + outer.height);
+    await page.waitForTimeout(600);
+    await shoot('failed_picture');
     const files = await storedFiles();
     const entries = await downloadEntries();
     await page.getByRole('button', { name: 'Set', exact: true }).click();

@@ -1,10 +1,11 @@
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { type LocalServer, startLocalServer } from '../src/platform/http/local_server.node.ts';
+import { type LocalServer, startLocalServer } from '../src/test_support/local_server.ts';
 import { type Browser, launchBrowser, newPhoneContext, type Page, startViteDevServer } from './harness.ts';
 
-// The device modules run here as the app runs them in a browser: Capacitor's web implementations
-// (IndexedDB files, localStorage preferences), fetch, createImageBitmap and the canvas.
+// The device modules run here as the app runs them in a browser, installed by the app's own start-up:
+// Capacitor's web implementations (IndexedDB files, localStorage preferences), fetch,
+// createImageBitmap and the canvas.
 let browser: Browser;
 let vite: Awaited<ReturnType<typeof startViteDevServer>>;
 let viteOrigin: string;
@@ -47,7 +48,7 @@ beforeAll(async () => {
           server.middlewares.use('/e2e/blank.html', (_request, response) => {
             response.setHeader('content-type', 'text/html');
             response.end(
-              '<!doctype html><html><head><title>device</title></head><body><script>window.load = (path) => import(path);</script></body></html>',
+              '<!doctype html><html><head><title>device</title></head><body><script type="module">const ready = import("/src/platform_choice.ts").then((m) => m.installPlatform({ takeDownPage() {} })); window.load = async (path) => { await ready; return import(path); };</script></body></html>',
             );
           });
         },
@@ -92,7 +93,9 @@ test.each(['upright', 'sideways'])(
     const page = await openPage();
     const url = `${pictures.origin}/${name}.jpg`;
     const base64 = await page.evaluate(async (src) => {
-      const { downloadAndResizeImage } = await (window as any).load('/src/constants/image_file_helpers.ts');
+      const { downloadAndResizeImage } = await (window as any).load(
+        '/src/services/image_download_service.ts',
+      );
       const { appFiles, joinPath } = await (window as any).load('/src/platform/files/files.ts');
       const path = joinPath(await appFiles().temporaryDirectory(), 'w1.jpg');
       await downloadAndResizeImage(src, path);
@@ -115,7 +118,7 @@ test.each(['upright', 'sideways'])(
 test('a 404 gives no shared copy in the browser either', async () => {
   const page = await openPage();
   const exists = await page.evaluate(async (src) => {
-    const { downloadAndResizeImage } = await (window as any).load('/src/constants/image_file_helpers.ts');
+    const { downloadAndResizeImage } = await (window as any).load('/src/services/image_download_service.ts');
     const { appFiles, joinPath } = await (window as any).load('/src/platform/files/files.ts');
     const path = joinPath(await appFiles().temporaryDirectory(), 'gone.jpg');
     await downloadAndResizeImage(src, path);
@@ -125,18 +128,25 @@ test('a 404 gives no shared copy in the browser either', async () => {
   await page.context().close();
 });
 
-test('setting a wallpaper in a browser offers the file as a download named after it and answers false', async () => {
+test('setting a wallpaper in a browser offers the file as a download under the given name and answers false', async () => {
   const page = await openPage();
   const url = `${pictures.origin}/upright.jpg`;
   const downloadEvent = page.waitForEvent('download');
   const outcome = await page.evaluate(async (src) => {
     const { setWallpaperFromUrl } = await (window as any).load('/src/services/image_download_service.ts');
     const { WallpaperType } = await (window as any).load('/src/constants/enumerations.ts');
-    return setWallpaperFromUrl(src, WallpaperType.home, () => 1700000000000);
+    return setWallpaperFromUrl(src, WallpaperType.home, {
+      now: () => 1700000000000,
+      downloadName: 'pelmora-upright.jpg',
+    });
   }, url);
-  expect(outcome).toEqual({ filePath: '/DATA/1700000000000.jpg', reused: false, accepted: false });
+  expect(outcome).toEqual({
+    filePath: '/DATA/1700000000000.jpg',
+    reused: false,
+    downloadedAs: 'pelmora-upright.jpg',
+  });
   const download = await downloadEvent;
-  expect(download.suggestedFilename()).toBe('1700000000000.jpg');
+  expect(download.suggestedFilename()).toBe('pelmora-upright.jpg');
   const saved = await download.path();
   const { readFile } = await import('node:fs/promises');
   expect(Buffer.compare(await readFile(saved), upright)).toBe(0);
@@ -149,8 +159,18 @@ test('setting a wallpaper in a browser offers the file as a download named after
     const { setWallpaperFromUrl } = await (window as any).load('/src/services/image_download_service.ts');
     return setWallpaperFromUrl(src, 2);
   }, url);
-  expect(again).toEqual({ filePath: '/DATA/1700000000000.jpg', reused: true, accepted: false });
+  // Without a name, the download is named after the stored file.
+  expect(again).toEqual({
+    filePath: '/DATA/1700000000000.jpg',
+    reused: true,
+    downloadedAs: '1700000000000.jpg',
+  });
   expect(pictures.countOf('/upright.jpg')).toBe(requests);
+  const answer = await page.evaluate(async () => {
+    const { setWallpaper } = await (window as any).load('/src/services/image_download_service.ts');
+    return setWallpaper('/DATA/1700000000000.jpg', 1);
+  });
+  expect(answer).toBe(false);
   await page.context().close();
 });
 
@@ -201,7 +221,7 @@ test('a share sheet gets the JPEG file, the text and the subject; closing it is 
     };
   });
   const outcomes = await page.evaluate(async (src) => {
-    const { downloadAndResizeImage } = await (window as any).load('/src/constants/image_file_helpers.ts');
+    const { downloadAndResizeImage } = await (window as any).load('/src/services/image_download_service.ts');
     const { appFiles, joinPath } = await (window as any).load('/src/platform/files/files.ts');
     const { shareSheet } = await (window as any).load('/src/platform/share/share.ts');
     const path = joinPath(await appFiles().temporaryDirectory(), 'abc.jpg');

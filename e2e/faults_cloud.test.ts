@@ -300,7 +300,7 @@ describe('bad catalogue data in the cloud', () => {
       const message = await errorMessage(/\S/);
       expect(await tileIds(page())).toEqual(tilesBefore);
       // The account menu still offers "Saved": the stored settings stand in for the missing record.
-      await page().getByTestId('avatar-button').dispatchEvent('pointerdown', { button: 0 });
+      await page().getByTestId('avatar-button').tap();
       await page().getByRole('menuitem', { name: 'Saved' }).waitFor();
       await page().keyboard.press('Escape');
       await page().getByRole('menu').waitFor({ state: 'detached' });

@@ -15,11 +15,9 @@ let cloud: LocalCloud;
 let pages: ServedPages;
 
 beforeAll(async () => {
-  [browser, cloud, pages] = await Promise.all([
-    launchBrowser(),
-    startLocalCloud({ port: 0 }),
-    servePagesDev(),
-  ]);
+  [browser, pages] = await Promise.all([launchBrowser(), servePagesDev()]);
+  // The test page comes from Vite's dev server, an origin the cloud must be told about.
+  cloud = await startLocalCloud({ port: 0, allowedOrigins: [new URL(pages.pageUrl('sign_in.html')).origin] });
 });
 
 afterAll(async () => {

@@ -8,8 +8,8 @@ import { ensureChromium } from './chromium.ts';
 
 export const PHONE_VIEWPORT = { width: 360, height: 690 };
 
-/** Launches Debian's Chromium headless. Playwright passes --no-sandbox itself. */
-export async function launchBrowser(): Promise<Browser> {
+/** Launches Debian's Chromium headless, with `args` beside our own. Playwright passes --no-sandbox itself. */
+export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: ensureChromium(),
     headless: true,
@@ -20,14 +20,28 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   });
 }
 
-/** A phone-sized context in the test time zone. */
-export async function newPhoneContext(browser: Browser, options: { viewport?: typeof PHONE_VIEWPORT } = {}) {
+/**
+ * The Chromium switch that sends a made-up host name to this machine, so a page can be opened at an
+ * address that is neither loopback nor https: one that is not a secure context, as a phone on the
+ * same network sees the app over plain http.
+ */
+export function hostResolverRule(hostName: string): string {
+  return `--host-resolver-rules=MAP ${hostName} 127.0.0.1`;
+}
+
+/** A phone-sized context in the test time zone; `serviceWorkers: 'block'` keeps every request on the network. */
+export async function newPhoneContext(
+  browser: Browser,
+  options: { viewport?: typeof PHONE_VIEWPORT; serviceWorkers?: 'allow' | 'block' } = {},
+) {
   return browser.newContext({
     viewport: options.viewport ?? PHONE_VIEWPORT,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -86,6 +100,8 @@ const PREBUNDLED = [
   '@capacitor/preferences',
   '@capacitor/share',
   '@capacitor/status-bar',
+  '@capacitor-firebase/authentication',
+  '@capacitor-firebase/messaging',
   'firebase/app',
   'firebase/auth',
   'firebase/firestore/lite',
@@ -100,7 +116,7 @@ let devServerCount = 0;
  * from two processes at once.
  */
 export async function startViteDevServer(
-  options: { entries?: string[]; plugins?: PluginOption[] } = {},
+  options: { entries?: string[]; plugins?: PluginOption[]; allowedHosts?: string[] } = {},
 ): Promise<{ url: string; server: ViteDevServer; close: () => Promise<void> }> {
   const root = join(import.meta.dirname, '..');
   const cacheDir = join(root, 'node_modules', `.vite-e2e-${process.pid}-${devServerCount++}`);
@@ -110,7 +126,14 @@ export async function startViteDevServer(
     cacheDir,
     logLevel: 'warn',
     plugins: options.plugins ?? [],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      hmr: false,
+      watch: null,
+      allowedHosts: options.allowedHosts ?? [],
+    },
     optimizeDeps: {
       entries: options.entries ?? [],
       include: PREBUNDLED,

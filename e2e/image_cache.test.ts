@@ -2,8 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { imageCacheConfig } from '../src/constants/cache_config.ts';
-import { type LocalServer, startLocalServer } from '../src/platform/http/local_server.node.ts';
+import { customCacheManager } from '../src/constants/cache_config.ts';
+import { type LocalServer, startLocalServer } from '../src/test_support/local_server.ts';
 import { type Browser, type BrowserContext, launchBrowser, newPhoneContext, type Page } from './harness.ts';
 
 const DIST = resolve(import.meta.dirname, '../dist');
@@ -57,7 +57,7 @@ function cachedUrls(page: Page): Promise<string[]> {
   return page.evaluate(async (key) => {
     const cache = await caches.open(key);
     return (await cache.keys()).map((request) => request.url);
-  }, imageCacheConfig.key);
+  }, customCacheManager.key);
 }
 
 async function openTestPage(context: BrowserContext): Promise<Page> {
@@ -180,7 +180,7 @@ test.each([
 
   // Expiry runs just after each store; give the last one time to finish.
   let cached = await cachedUrls(page);
-  for (let attempt = 0; attempt < 50 && cached.length > imageCacheConfig.maxNrOfCacheObjects; attempt++) {
+  for (let attempt = 0; attempt < 50 && cached.length > customCacheManager.maxNrOfCacheObjects; attempt++) {
     await page.waitForTimeout(100);
     cached = await cachedUrls(page);
   }

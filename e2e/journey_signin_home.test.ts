@@ -318,7 +318,7 @@ describe('a new user signs in and browses', () => {
 
   test('the account menu offers Liked, Saved and Profile; a tap outside closes it', async () => {
     await signInThroughPicker(page, cloud, GRACE);
-    await page.getByRole('button', { name: 'Account menu' }).dispatchEvent('pointerdown', { button: 0 });
+    await page.getByRole('button', { name: 'Account menu' }).tap();
     const menu = page.getByRole('menu');
     await menu.waitFor();
     expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(['Liked', 'Saved', 'Profile']);

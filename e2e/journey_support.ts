@@ -7,8 +7,8 @@ import { type DemoCategory, demoCatalogue } from '../local_cloud/demo/catalogue.
 import { type LocalCloud, startLocalCloud } from '../local_cloud/server.ts';
 import { signedInUser } from '../src/constants/data_constant.ts';
 import { provideGoogleSignIn } from '../src/platform/google_sign_in/google_sign_in.ts';
-import { NodeSqliteDriver } from '../src/platform/sqlite/node_driver.node.ts';
-import { setSqliteDriver } from '../src/platform/sqlite/sqlite_driver.ts';
+import { NodeSqliteDriver } from '../src/platform/sqlite/sqlite.node.ts';
+import { setSqliteDriver } from '../src/platform/sqlite/sqlite.ts';
 import { configureCloud, resetCloud, setCloudLogLevel } from '../src/services/firebase_app.ts';
 import { FirebaseAuthService } from '../src/services/firebase_services/auth_services.ts';
 import { DatabaseHelper } from '../src/services/sqlite_services/init_database.ts';
@@ -196,6 +196,6 @@ export async function signInThroughPicker(
 
 /** Opens the account menu from the avatar and picks the entry with this label. */
 export async function chooseFromAccountMenu(page: Page, label: string): Promise<void> {
-  await page.getByTestId('avatar-button').dispatchEvent('pointerdown', { button: 0 });
-  await page.getByRole('menuitem', { name: label }).click();
+  await page.getByTestId('avatar-button').tap();
+  await page.getByRole('menuitem', { name: label }).tap();
 }

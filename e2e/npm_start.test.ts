@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
@@ -18,6 +19,7 @@ import {
   getFirestore,
 } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { makeTestCertificate } from '../local_cloud/test_support.ts';
 import { type Browser, collectPageErrors, launchBrowser, newPhoneContext, tempDir } from './harness.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -27,11 +29,17 @@ let child: ChildProcess | null = null;
 let output = '';
 
 /** Starts `scripts/start.ts` as `npm start` does and waits for the address it prints. */
-function start(): Promise<string> {
+function start(env: Record<string, string> = {}): Promise<string> {
   output = '';
   child = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'start.ts')], {
     cwd: root,
-    env: { ...process.env, PELMORA_DATA_DIR: data.path, PELMORA_PORT: '0', PELMORA_HOST: '127.0.0.1' },
+    env: {
+      ...process.env,
+      PELMORA_DATA_DIR: data.path,
+      PELMORA_PORT: '0',
+      PELMORA_HOST: '127.0.0.1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const running = child;
@@ -41,12 +49,13 @@ function start(): Promise<string> {
   return new Promise((resolve, reject) => {
     running.stdout?.on('data', (d) => {
       output += d;
-      const m = /^Pelmora is running at (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(output);
+      const m = /^Pelmora is running at (https?:\/\/127\.0\.0\.1:\d+)\/$/m.exec(output);
       if (m) resolve(m[1]);
     });
-    running.on('exit', (code) =>
-      reject(new Error(`start.ts exited (${code}) before it printed its address:\n${output}`)),
-    );
+    running.on('exit', (code) => {
+      if (child === running) child = null;
+      reject(new Error(`start.ts exited (${code}) before it printed its address:\n${output}`));
+    });
   });
 }
 
@@ -135,4 +144,26 @@ test('npm start serves the app and the local cloud on one address, seeds the dem
     expect(output).toMatch(/moved the picture URLs of 72 catalogue documents/);
   }
   expect(await stop()).toBe(0);
+});
+
+test('with PELMORA_TLS_CERT and PELMORA_TLS_KEY it serves https on its one port and moves the picture URLs there', async () => {
+  const certificate = makeTestCertificate(data.path);
+  const url = await start({ PELMORA_TLS_CERT: certificate.certPath, PELMORA_TLS_KEY: certificate.keyPath });
+  expect(url).toMatch(/^https:\/\//);
+  // The catalogue the earlier plain start made follows the cloud to its https address.
+  expect(output).toMatch(new RegExp(`moved the picture URLs of 72 catalogue documents to ${url}\\.`));
+  const status = await new Promise<number>((resolve, reject) => {
+    httpsGet(`${url}/`, { ca: certificate.cert }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    }).on('error', reject);
+  });
+  expect(status).toBe(200);
+  expect(await stop()).toBe(0);
+});
+
+test('a certificate without its key stops the start with a message', async () => {
+  await expect(start({ PELMORA_TLS_CERT: join(data.path, 'cert.pem') })).rejects.toThrow(
+    /PELMORA_TLS_CERT and PELMORA_TLS_KEY go together/,
+  );
 });

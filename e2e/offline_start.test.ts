@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { imageCacheConfig } from '../src/constants/cache_config.ts';
+import { customCacheManager } from '../src/constants/cache_config.ts';
 import {
   accountsAfter,
   type SignedInApp,
@@ -82,7 +82,7 @@ async function waitForShownPicturesCached(): Promise<{ tiles: string[]; pictures
       const held = (await cache.keys()).map((request) => request.url);
       return urls.every((url) => held.includes(url));
     },
-    { key: imageCacheConfig.key, urls: shown },
+    { key: customCacheManager.key, urls: shown },
     { timeout: 15_000, polling: 200 },
   );
   return { tiles, pictures: shown };

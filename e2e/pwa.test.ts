@@ -3,6 +3,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../local_cloud/server.ts';
+import { customCacheManager, RETIRED_IMAGE_CACHE_KEYS } from '../src/constants/cache_config.ts';
 import { ensureChromium } from './chromium.ts';
 import { PHONE_VIEWPORT, tempDir } from './harness.ts';
 
@@ -36,6 +37,11 @@ beforeAll(async () => {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
   const first = context.pages()[0] ?? (await context.newPage());
+  // The profile of a user of an earlier version holds pictures under the cache name that version used.
+  await first.goto(`${cloud.url}/manifest.webmanifest`);
+  await first.evaluate(async (keys) => {
+    for (const key of keys) await (await caches.open(key)).put('/earlier-picture.jpg', new Response('old'));
+  }, RETIRED_IMAGE_CACHE_KEYS);
   await first.goto(`${cloud.url}/`);
   // main.tsx registers the worker once the shell does; here the page registers it itself.
   await first.evaluate(async () => {
@@ -76,6 +82,11 @@ test('Chromium reports no installability error for the built app', async () => {
   const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
   expect(manifest.url).toBe(`${cloud.url}/manifest.webmanifest`);
   expect(manifest.errors).toEqual([]);
+});
+
+test('the worker lets go of the picture cache of an earlier name when it takes over', async () => {
+  const names = () => page.evaluate(() => caches.keys());
+  await expect.poll(names).not.toEqual(expect.arrayContaining([RETIRED_IMAGE_CACHE_KEYS[0]]));
 });
 
 test('the manifest names the app, its icons, black colours, standalone and portrait', async () => {
@@ -181,7 +192,7 @@ test('the picture cache keeps the pictures last shown, not the ones last downloa
   });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   // From an empty picture cache.
-  await page.evaluate(() => caches.delete('plmimage'));
+  await page.evaluate((key) => caches.delete(key), customCacheManager.key);
   const loadInOrder = (list: string[]) =>
     page.evaluate(async (list) => {
       for (const url of list) {
@@ -195,7 +206,10 @@ test('the picture cache keeps the pictures last shown, not the ones last downloa
       }
     }, list);
   const cached = () =>
-    page.evaluate(async () => (await (await caches.open('plmimage')).keys()).map((request) => request.url));
+    page.evaluate(
+      async (key) => (await (await caches.open(key)).keys()).map((request) => request.url),
+      customCacheManager.key,
+    );
   // A picture is stored a little after the page has it, and the cache trims itself after each store.
   const settled = async (last: string) => {
     const held = await cached();

@@ -4,6 +4,7 @@ import {
   type Browser,
   type BrowserContext,
   collectPageErrors,
+  hostResolverRule,
   launchBrowser,
   newPhoneContext,
   type Page,
@@ -294,6 +295,101 @@ describe('the worker driver in Chromium (dev server)', () => {
       tables: 10,
       counts: Array(10).fill(0),
     });
+  });
+});
+
+describe('the worker driver on a page without a private file system', () => {
+  // A made-up host name over plain http: not a secure context, so no origin private file system.
+  const HOST = 'pelmora-sqlite.test';
+  let insecure: Browser;
+  let pages: ServedPages;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    insecure = await launchBrowser({ args: [hostResolverRule(HOST)] });
+    pages = await servePagesDev({ allowedHosts: [HOST] });
+    context = await newPhoneContext(insecure);
+    page = await context.newPage();
+    errors = collectPageErrors(page);
+    const url = new URL(pages.pageUrl('sqlite.html'));
+    url.hostname = HOST;
+    await page.goto(url.href);
+    await page.locator('#state', { hasText: 'ready' }).waitFor();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await insecure?.close();
+    await pages?.close();
+  });
+
+  test('keeps "Pelmora.db" in memory with the same tables; its rows last across closes until it is deleted', async () => {
+    const result = await page.evaluate(
+      async (rows) => {
+        const { DatabaseHelper, LikeDatabase, getSqliteDriver } = window.sqliteTest;
+        const driver = await getSqliteDriver();
+        const db = await DatabaseHelper.instance.database;
+        const tables = await db.rawQuery(
+          "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
+        );
+        const [version] = await db.rawQuery('PRAGMA user_version');
+        const likes = new LikeDatabase();
+        for (const row of rows) await likes.addNewItem(row);
+        await DatabaseHelper.instance.close();
+        const afterClose = (await new LikeDatabase().getAllItems()).map((row) => row.id);
+        await DatabaseHelper.instance.close();
+        await DatabaseHelper.instance.deleteDatabaseFile();
+        const existsAfterDelete = await driver.databaseExists('/Pelmora.db');
+        const afterDelete = await new LikeDatabase().getAllItems();
+        return {
+          secure: window.isSecureContext,
+          storage: await driver.storage?.(),
+          path: db.path,
+          tables: tables.length,
+          version: version?.user_version,
+          afterClose,
+          existsAfterDelete,
+          afterDelete,
+          existsAgain: await driver.databaseExists('/Pelmora.db'),
+        };
+      },
+      [like('a'), like('b')],
+    );
+    expect(result).toEqual({
+      secure: false,
+      storage: 'memory',
+      path: '/Pelmora.db',
+      tables: 10,
+      version: 1,
+      afterClose: ['a', 'b'],
+      existsAfterDelete: false,
+      afterDelete: [],
+      existsAgain: true,
+    });
+  });
+
+  test('a reload starts with no database: memory lasts as long as the page', async () => {
+    await page.evaluate(() =>
+      new window.sqliteTest.LikeDatabase().addNewItem({
+        id: 'kept',
+        img_id: 'w-kept',
+        img_url: 'https://example.test/kept.jpg',
+        isDeleted: false,
+        category_id: 'c1',
+        user_id: 'u1',
+        createdAt: '2024-03-01T10:00:00.000',
+      }),
+    );
+    await page.reload();
+    await page.locator('#state', { hasText: 'ready' }).waitFor();
+    const after = await page.evaluate(async () => {
+      const driver = await window.sqliteTest.getSqliteDriver();
+      return driver.databaseExists('/Pelmora.db');
+    });
+    expect(after).toBe(false);
+    expect(errors).toEqual([]);
   });
 });
 

@@ -34,7 +34,8 @@ let client: CloudClient;
 const APP_ORIGIN = 'http://localhost:5173';
 
 beforeAll(async () => {
-  cloud = await startLocalCloud();
+  // The app's pages come from the dev server, another origin than the cloud's own.
+  cloud = await startLocalCloud({ allowedOrigins: [APP_ORIGIN] });
   client = connectClient(cloud);
   cloud.store.setDocument('Wallpaper/w1', { url: 'u' });
 });

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PELMORA_POLICY, renderFirestoreRules, renderStorageRules } from './access_rules.ts';
 import { adminCommands } from './admin/commands.ts';
+import { accessLines } from './admin/runtime.ts';
 import { settingsFromEnvironment } from './config.ts';
 import { startLocalCloud } from './server.ts';
 
@@ -40,6 +41,7 @@ export const commands: Record<string, CliCommand> = {
       console.log(
         `Pelmora local cloud at ${cloud.url} (project ${cloud.projectId}, data in ${cloud.dataDir})`,
       );
+      for (const line of accessLines(cloud)) console.log(line);
       await new Promise<void>((resolveStop) => {
         const stop = (signal: string) => {
           console.log(`${signal}: stopping the local cloud`);

@@ -29,3 +29,6 @@ export function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
 }
+
+export const tooManyRequests = (what: string) =>
+  new CloudError(429, 'RESOURCE_EXHAUSTED', `Too many ${what} from this address; try again in a minute.`);

@@ -10,7 +10,8 @@ let cloud: LocalCloud;
 let result: LoadResult;
 
 beforeAll(async () => {
-  cloud = await startLocalCloud();
+  // Every simulated user signs up from this one address.
+  cloud = await startLocalCloud({ newAccountsPerAddress: 1000 });
   seedCatalogue(cloud, 30);
   // Enough actions for every kind to happen however busy the machine is, not only as many as 5 s allow.
   result = await runLoad(cloud, { users: 20, durationMs: 5000, minActionsPerUser: 40, seed: 7 });

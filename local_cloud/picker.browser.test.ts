@@ -4,7 +4,7 @@ import { GoogleAuthProvider, signInWithCredential, signOut } from 'firebase/auth
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Browser, launchBrowser, type Page } from '../e2e/harness.ts';
-import { PICKER_TITLE } from './auth/picker.ts';
+import { PICKER_TITLE } from './picker/page.ts';
 import { type LocalCloud, startLocalCloud } from './server.ts';
 import { type CloudClient, connectClient } from './test_support.ts';
 
@@ -31,14 +31,14 @@ function openerPage(cloudUrl: string): string {
 }
 
 beforeAll(async () => {
-  cloud = await startLocalCloud();
-  client = connectClient(cloud);
   appServer = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(openerPage(cloud.url));
   });
   await new Promise<void>((resolve) => appServer.listen(0, '127.0.0.1', resolve));
   appUrl = `http://127.0.0.1:${(appServer.address() as AddressInfo).port}/`;
+  cloud = await startLocalCloud({ allowedOrigins: [new URL(appUrl).origin] });
+  client = connectClient(cloud);
   browser = await launchBrowser();
 });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ let idToken: string;
 let uid: string;
 
 beforeAll(async () => {
-  cloud = await startLocalCloud();
+  cloud = await startLocalCloud({ allowedOrigins: ['http://localhost:5173'] });
   const client = connectClient(cloud);
   const user = await signInAs(cloud, client, { name: 'Robust', email: 'robust@example.com' });
   uid = user.uid;
@@ -132,6 +132,27 @@ const firestoreCases: Array<[string, string, unknown, number, string?]> = [
     400,
     'not supported',
   ],
+  [
+    'a double that does not fit',
+    'commit',
+    `{"writes":[{"update":{"name":"${likeName('v7')}","fields":{"user_id":{"stringValue":"u"},"a":{"doubleValue":1e400}}}}]}`,
+    400,
+    'does not fit in a double',
+  ],
+  [
+    'a field named __proto__',
+    'commit',
+    `{"writes":[{"update":{"name":"${likeName('v8')}","fields":{"user_id":{"stringValue":"u"},"__proto__":{"stringValue":"x"}}}}]}`,
+    400,
+    'reserved',
+  ],
+  [
+    'a map key named __proto__',
+    'commit',
+    `{"writes":[{"update":{"name":"${likeName('v9')}","fields":{"user_id":{"stringValue":"u"},"m":{"mapValue":{"fields":{"__proto__":{"nullValue":null}}}}}}}]}`,
+    400,
+    'reserved',
+  ],
   ['an unsupported RPC', 'beginTransaction', {}, 400, 'not supported'],
   ['an unknown RPC', 'frobnicate', {}, 404],
 ];
@@ -185,6 +206,14 @@ describe('bad input', () => {
       'POST',
       '/securetoken.googleapis.com/v1/token',
       'grant_type=refresh_token&refresh_token=x',
+      {},
+      400,
+    ],
+    [
+      'a refresh token that is not a text',
+      'POST',
+      '/securetoken.googleapis.com/v1/token',
+      '{"grant_type":"refresh_token","refresh_token":{"toString":1}}',
       {},
       400,
     ],
@@ -269,7 +298,7 @@ describe('a full disk', () => {
           {
             update: {
               name: likeName('full'),
-              fields: { ...owner(), blob: { stringValue: 'x'.repeat(2_000_000) } },
+              fields: { ...owner(), blob: { stringValue: 'x'.repeat(1_000_000) } },
             },
           },
         ],
@@ -330,6 +359,39 @@ describe('CORS and the app', () => {
     expect(JSON.stringify(cloud.requestLog)).not.toContain('secret-token');
     expect(cloud.requestLog[0]).toMatchObject({ method: 'GET', service: 'storage', status: 403 });
     expect(cloud.requestLog[0].path).toBe('/v0/b/pelmora-local.appspot.com/o/Wallpapers%2Fx?alt=media');
+  });
+});
+
+describe('the data folder', () => {
+  it('keeps every file it makes readable by its owner only, in folders only its owner may enter', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'pelmora-modes-'));
+    const dataDir = join(parent, 'data');
+    // A folder that was made open to others is closed at start.
+    mkdirSync(join(dataDir, 'objects'), { recursive: true, mode: 0o755 });
+    chmodSync(dataDir, 0o755);
+    const open = await startLocalCloud({ dataDir, host: '0.0.0.0' });
+    try {
+      open.store.setDocument('Wallpaper/w1', { url: 'u' });
+      open.store.putObject('Wallpapers/a.jpg', Buffer.from('jpeg'), { contentType: 'image/jpeg' });
+      const modes: string[] = [];
+      const walk = (dir: string) => {
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          const path = join(dir, entry.name);
+          modes.push(`${path.slice(dataDir.length)} ${(statSync(path).mode & 0o777).toString(8)}`);
+          if (entry.isDirectory()) walk(path);
+        }
+      };
+      modes.push(`/ ${(statSync(dataDir).mode & 0o777).toString(8)}`);
+      walk(dataDir);
+      expect(modes).toEqual(
+        expect.arrayContaining(['/cloud.sqlite 600', '/cloud.sqlite-wal 600', '/access-code 600']),
+      );
+      expect(modes.filter((m) => !/ (600|700)$/.test(m))).toEqual([]);
+      expect(modes.filter((m) => m.endsWith(' 700')).sort()).toEqual(['/ 700', '/objects 700', '/tmp 700']);
+    } finally {
+      await open.close();
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });
 

@@ -26,6 +26,8 @@ const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 beforeAll(async () => {
   // Pelmora's own policy writes nothing from clients; an owner folder lets the upload protocols be tried.
   cloud = await startLocalCloud({
+    // A page of the dev server reads the pictures.
+    allowedOrigins: ['http://localhost:5173'],
     policy: {
       ...PELMORA_POLICY,
       storage: [...PELMORA_POLICY.storage, { prefix: 'Users/', read: 'owner', write: 'owner' }],
@@ -104,6 +106,8 @@ describe('download', () => {
     expect(response.headers.get('content-length')).toBe(String(jpeg.length));
     expect(response.headers.get('cache-control')).toContain('max-age');
     expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    // Uploaded bytes opened on their own run nothing on the app's origin.
+    expect(response.headers.get('content-security-policy')).toMatch(/default-src 'none'.*sandbox/);
     const etag = response.headers.get('etag');
     expect(etag).toMatch(/^".+"$/);
     expect(Buffer.from(await response.arrayBuffer())).toEqual(jpeg);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   existsSync,
   fsyncSync,
@@ -9,6 +10,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
@@ -64,7 +66,7 @@ export interface UserRecord {
   lastLoginAt: number;
 }
 
-interface DocumentRow {
+export interface DocumentRow {
   parent: string;
   collection_id: string;
   doc_id: string;
@@ -176,6 +178,76 @@ export function sha256Hex(data: string | Buffer): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
+export const DATABASE_FILE = 'cloud.sqlite';
+
+/** A folder only its owner may enter (made so, or tightened when it was looser). */
+function privateFolder(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  const stat = statSync(path);
+  if ((stat.mode & 0o077) !== 0 && stat.uid === process.getuid?.()) chmodSync(path, 0o700);
+}
+
+/** A file only its owner may read: made empty when `create`, tightened when it was looser. */
+function privateFile(path: string, create: boolean): void {
+  if (create) closeSync(openSync(path, 'a', 0o600));
+  if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+}
+
+export function documentOfRow(row: DocumentRow): StoredDocument {
+  const key = { parent: row.parent, collectionId: row.collection_id, docId: row.doc_id };
+  return {
+    path: documentPath(key),
+    key,
+    fields: JSON.parse(row.fields) as Fields,
+    createTime: BigInt(row.create_time),
+    updateTime: BigInt(row.update_time),
+  };
+}
+
+/** The document reads of one SQLite connection; `fields` stays the stored JSON text until someone parses it. */
+export class DocumentRows {
+  private readonly stmts;
+
+  constructor(db: Database.Database) {
+    this.stmts = {
+      get: db.prepare<[string, string, string], DocumentRow>(
+        'SELECT * FROM documents WHERE parent = ? AND collection_id = ? AND doc_id = ?',
+      ),
+      listAsc: db.prepare<[string, string], DocumentRow>(
+        'SELECT * FROM documents WHERE parent = ? AND collection_id = ? ORDER BY doc_id ASC',
+      ),
+      listDesc: db.prepare<[string, string], DocumentRow>(
+        'SELECT * FROM documents WHERE parent = ? AND collection_id = ? ORDER BY doc_id DESC',
+      ),
+      user_idAsc: db.prepare<[string, string, string], DocumentRow>(OWNER_SCAN_SQL.user_idAsc),
+      user_idDesc: db.prepare<[string, string, string], DocumentRow>(OWNER_SCAN_SQL.user_idDesc),
+      userIdAsc: db.prepare<[string, string, string], DocumentRow>(OWNER_SCAN_SQL.userIdAsc),
+      userIdDesc: db.prepare<[string, string, string], DocumentRow>(OWNER_SCAN_SQL.userIdDesc),
+    };
+  }
+
+  get(key: DocumentKey): DocumentRow | undefined {
+    return this.stmts.get.get(key.parent, key.collectionId, key.docId);
+  }
+
+  /** One collection in id order; with `owner`, only the documents whose owner field has that text. */
+  scan(
+    parent: string,
+    collectionId: string,
+    descending: boolean,
+    owner?: { field: IndexedOwnerField; value: string },
+  ): IterableIterator<DocumentRow> {
+    const order = descending ? 'Desc' : 'Asc';
+    if (!owner) return this.stmts[`list${order}`].iterate(parent, collectionId);
+    return this.stmts[`${owner.field}${order}`].iterate(parent, collectionId, owner.value);
+  }
+}
+
+export interface SnapshotReader {
+  rows: DocumentRows;
+  close(): void;
+}
+
 /**
  * Everything the local cloud keeps: documents, storage objects, accounts and refresh tokens in one SQLite
  * database, and object bytes as files named by their content hash. Its methods bypass the access rules:
@@ -183,6 +255,8 @@ export function sha256Hex(data: string | Buffer): string {
  */
 export class CloudStore {
   readonly db: Database.Database;
+  /** The document reads of the server's own connection. */
+  readonly rows: DocumentRows;
   readonly objectsDir: string;
   readonly tmpDir: string;
   private lastCommitMicros = 0n;
@@ -198,25 +272,26 @@ export class CloudStore {
     options: { housekeeping?: boolean } = {},
   ) {
     const housekeeping = options.housekeeping ?? true;
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    privateFolder(dataDir);
     this.objectsDir = join(dataDir, 'objects');
     this.tmpDir = join(dataDir, 'tmp');
-    mkdirSync(this.objectsDir, { recursive: true, mode: 0o700 });
+    privateFolder(this.objectsDir);
     // Half-written uploads of an earlier run are of no use.
     if (housekeeping) rmSync(this.tmpDir, { recursive: true, force: true });
-    mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(join(dataDir, 'cloud.sqlite'));
+    privateFolder(this.tmpDir);
+    const file = join(dataDir, DATABASE_FILE);
+    // SQLite gives its journal files the database file's mode, so one private file keeps all three so.
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) privateFile(name, name === file);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before it is acknowledged.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.defaultSafeIntegers(true);
     this.db.exec(SCHEMA);
+    this.rows = new DocumentRows(this.db);
     const db = this.db;
     this.stmts = {
-      getDoc: db.prepare<[string, string, string], DocumentRow>(
-        'SELECT * FROM documents WHERE parent = ? AND collection_id = ? AND doc_id = ?',
-      ),
       putDoc: db.prepare(
         `INSERT INTO documents (parent, collection_id, doc_id, fields, create_time, update_time, owner_user_id, owner_userId)
          VALUES (@parent, @collection_id, @doc_id, @fields, @create_time, @update_time, @owner_user_id, @owner_userId)
@@ -224,16 +299,6 @@ export class CloudStore {
            update_time = excluded.update_time, owner_user_id = excluded.owner_user_id, owner_userId = excluded.owner_userId`,
       ),
       deleteDoc: db.prepare('DELETE FROM documents WHERE parent = ? AND collection_id = ? AND doc_id = ?'),
-      listAsc: db.prepare<[string, string], DocumentRow>(
-        'SELECT * FROM documents WHERE parent = ? AND collection_id = ? ORDER BY doc_id ASC',
-      ),
-      listDesc: db.prepare<[string, string], DocumentRow>(
-        'SELECT * FROM documents WHERE parent = ? AND collection_id = ? ORDER BY doc_id DESC',
-      ),
-      byUser_idAsc: db.prepare<[string, string, string], DocumentRow>(OWNER_SCAN_SQL.user_idAsc),
-      byUser_idDesc: db.prepare<[string, string, string], DocumentRow>(OWNER_SCAN_SQL.user_idDesc),
-      byUserIdAsc: db.prepare<[string, string, string], DocumentRow>(OWNER_SCAN_SQL.userIdAsc),
-      byUserIdDesc: db.prepare<[string, string, string], DocumentRow>(OWNER_SCAN_SQL.userIdDesc),
       getObject: db.prepare<[string, string], ObjectRow>(
         'SELECT * FROM objects WHERE bucket = ? AND name = ?',
       ),
@@ -291,20 +356,9 @@ export class CloudStore {
 
   // --- documents ---
 
-  private toDocument(row: DocumentRow): StoredDocument {
-    const key = { parent: row.parent, collectionId: row.collection_id, docId: row.doc_id };
-    return {
-      path: documentPath(key),
-      key,
-      fields: JSON.parse(row.fields) as Fields,
-      createTime: BigInt(row.create_time),
-      updateTime: BigInt(row.update_time),
-    };
-  }
-
   readDocument(key: DocumentKey): StoredDocument | null {
-    const row = this.stmts.getDoc.get(key.parent, key.collectionId, key.docId);
-    return row ? this.toDocument(row) : null;
+    const row = this.rows.get(key);
+    return row ? documentOfRow(row) : null;
   }
 
   writeDocument(key: DocumentKey, fields: Fields, createTime: bigint, updateTime: bigint): void {
@@ -331,23 +385,32 @@ export class CloudStore {
     descending: boolean,
     owner?: { field: IndexedOwnerField; value: string },
   ): Generator<StoredDocument> {
-    let rows: IterableIterator<DocumentRow>;
-    if (!owner) {
-      rows = (descending ? this.stmts.listDesc : this.stmts.listAsc).iterate(parent, collectionId);
-    } else if (owner.field === 'user_id') {
-      rows = (descending ? this.stmts.byUser_idDesc : this.stmts.byUser_idAsc).iterate(
-        parent,
-        collectionId,
-        owner.value,
-      );
-    } else {
-      rows = (descending ? this.stmts.byUserIdDesc : this.stmts.byUserIdAsc).iterate(
-        parent,
-        collectionId,
-        owner.value,
-      );
+    for (const row of this.rows.scan(parent, collectionId, descending, owner)) yield documentOfRow(row);
+  }
+
+  /**
+   * A second connection that reads one consistent state of the documents (from its first read until it is
+   * closed) while the server goes on writing: for answers sent in pieces.
+   */
+  openSnapshot(): SnapshotReader {
+    const db = new Database(join(this.dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.defaultSafeIntegers(true);
+      db.exec('BEGIN');
+      const rows = new DocumentRows(db);
+      return {
+        rows,
+        close: () => {
+          if (!db.open) return;
+          if (db.inTransaction) db.exec('COMMIT');
+          db.close();
+        },
+      };
+    } catch (error) {
+      db.close();
+      throw error;
     }
-    for (const row of rows) yield this.toDocument(row);
   }
 
   /** SQLite's plan for the equality scan on an owner field, for checks that the index serves it. */

@@ -1,3 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { createHash, createPublicKey } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   type Auth,
@@ -70,7 +75,7 @@ export async function signInAs(
 
 /** Posts one Firestore REST RPC as the lite SDK would, for checks below what the SDK shows. */
 export async function firestoreRpc(
-  cloud: LocalCloud,
+  cloud: Pick<LocalCloud, 'url' | 'projectId'>,
   rpc: string,
   body: unknown,
   options: { idToken?: string; parent?: string } = {},
@@ -95,6 +100,57 @@ export async function firestoreRpc(
 }
 
 /** The full resource name of a document path. */
-export function documentName(cloud: LocalCloud, path: string): string {
+export function documentName(cloud: Pick<LocalCloud, 'projectId'>, path: string): string {
   return `projects/${cloud.projectId}/databases/(default)/documents/${path}`;
+}
+
+export interface TestCertificate {
+  certPath: string;
+  keyPath: string;
+  cert: Buffer;
+  key: Buffer;
+  /** Base64 SHA-256 of the public key, as Chromium's --ignore-certificate-errors-spki-list takes it. */
+  spkiSha256: string;
+}
+
+/**
+ * A self-signed certificate for `names` (IP addresses and host names) and its key, made with openssl
+ * in `dir`, good for two days.
+ */
+export function makeTestCertificate(dir: string, names = ['127.0.0.1', 'localhost']): TestCertificate {
+  const certPath = join(dir, 'cert.pem');
+  const keyPath = join(dir, 'key.pem');
+  const san = names.map((name) => (isIP(name) ? `IP:${name}` : `DNS:${name}`)).join(',');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      keyPath,
+      '-out',
+      certPath,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=Pelmora test',
+      '-addext',
+      `subjectAltName=${san}`,
+    ],
+    { stdio: 'ignore' },
+  );
+  const cert = readFileSync(certPath);
+  const spki = createPublicKey(cert).export({ type: 'spki', format: 'der' });
+  return {
+    certPath,
+    keyPath,
+    cert,
+    key: readFileSync(keyPath),
+    spkiSha256: createHash('sha256').update(spki).digest('base64'),
+  };
 }

@@ -7,11 +7,22 @@ export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = join(projectRoot, 'dist');
 
 /** What the build reads: any of them newer than dist/ means a new build. */
-function buildInputs(): string[] {
-  const plugins = readdirSync(join(projectRoot, 'scripts'))
+function buildInputs(root: string): string[] {
+  const plugins = readdirSync(join(root, 'scripts'))
     .filter((name) => /^vite_.*\.ts$/.test(name) && !name.endsWith('.test.ts'))
     .map((name) => join('scripts', name));
-  return ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', ...plugins];
+  // Vite reads the build variables of .env, .env.local, .env.<mode> and .env.<mode>.local.
+  const envFiles = readdirSync(root).filter((name) => name.startsWith('.env'));
+  return [
+    'src',
+    'public',
+    'index.html',
+    'vite.config.ts',
+    'package.json',
+    'package-lock.json',
+    ...plugins,
+    ...envFiles,
+  ];
 }
 
 function newestChange(path: string): number {
@@ -23,15 +34,15 @@ function newestChange(path: string): number {
   return newest;
 }
 
-/** Why the app must be built first, or null when dist/ is up to date. */
-export function buildReason(): string | null {
-  const index = join(distDir, 'index.html');
-  if (!existsSync(index) || !existsSync(join(distDir, 'sw.js'))) return 'dist/ has no build yet';
+/** Why the app in `root` must be built first, or null when its dist/ is up to date. */
+export function buildReason(root: string = projectRoot): string | null {
+  const dist = join(root, 'dist');
+  const index = join(dist, 'index.html');
+  if (!existsSync(index) || !existsSync(join(dist, 'sw.js'))) return 'dist/ has no build yet';
   const built = statSync(index).mtimeMs;
-  const newest = Math.max(...buildInputs().map((p) => newestChange(join(projectRoot, p))));
+  const newest = Math.max(...buildInputs(root).map((p) => newestChange(join(root, p))));
   return newest > built ? 'dist/ is older than its sources' : null;
 }
-
 /** Builds the production app into dist/ when it is missing or older than its sources; false when the build failed. */
 export function buildAppIfStale(): boolean {
   const reason = buildReason();

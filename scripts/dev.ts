@@ -1,8 +1,9 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
-import { startCatalogueCloud, untilStopped } from '../local_cloud/admin/runtime.ts';
+import { accessLines, startCatalogueCloud, untilStopped } from '../local_cloud/admin/runtime.ts';
 import { settingsFromEnvironment } from '../local_cloud/config.ts';
+import { AddressPolicy } from '../local_cloud/http/addresses.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,13 +21,17 @@ async function main(): Promise<number> {
     return 2;
   }
   const devPort = Number(portText);
-  // The dev server's origin must be allowed when the origins are listed; unlisted means any origin.
-  const devOrigins = [...new Set([settings.host, 'localhost', '127.0.0.1'])].map(
-    (h) => `http://${h}:${devPort}`,
-  );
-  const cloud = await startCatalogueCloud(
-    settings.allowedOrigins ? { allowedOrigins: [...settings.allowedOrigins, ...devOrigins] } : {},
-  );
+  // The dev server's pages call the cloud from another port: its origins, under every name the cloud
+  // answers to, are allowed beside the listed ones.
+  const scheme = settings.tls ? 'https' : 'http';
+  const names = new AddressPolicy({
+    host: settings.host,
+    ...(settings.allowedHosts ? { allowedHosts: settings.allowedHosts } : {}),
+  }).hostNames();
+  const devOrigins = names.map((name) => `${scheme}://${name}:${devPort}`);
+  const cloud = await startCatalogueCloud({
+    allowedOrigins: [...(settings.allowedOrigins ?? []), ...devOrigins],
+  });
   if (typeof cloud === 'string') {
     console.error(cloud);
     return 1;
@@ -36,7 +41,16 @@ async function main(): Promise<number> {
   process.env.VITE_CLOUD ||= 'local';
   let vite: Awaited<ReturnType<typeof createServer>>;
   try {
-    vite = await createServer({ root, server: { host: settings.host, port: devPort, strictPort: true } });
+    vite = await createServer({
+      root,
+      server: {
+        host: settings.host,
+        port: devPort,
+        strictPort: true,
+        // The cloud's certificate serves the dev server too, so both are https for a phone.
+        ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+      },
+    });
     await vite.listen();
   } catch (error) {
     await cloud.close();
@@ -45,9 +59,13 @@ async function main(): Promise<number> {
     );
     return 1;
   }
-  const address = vite.resolvedUrls?.local[0] ?? `http://${settings.host}:${devPort}/`;
+  const address =
+    vite.resolvedUrls?.local[0] ??
+    vite.resolvedUrls?.network[0] ??
+    `${scheme}://${settings.host}:${devPort}/`;
   console.log(`Pelmora (dev, hot reload) is running at ${address}`);
   console.log(`(local cloud at ${cloud.url}, data in ${cloud.dataDir}; Ctrl-C stops)`);
+  for (const line of accessLines(cloud)) console.log(line);
   const signal = await stopped;
   console.log(`${signal}: stopping...`);
   await vite.close();

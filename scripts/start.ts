@@ -1,4 +1,4 @@
-import { startCatalogueCloud, untilStopped } from '../local_cloud/admin/runtime.ts';
+import { accessLines, startCatalogueCloud, untilStopped } from '../local_cloud/admin/runtime.ts';
 import { buildAppIfStale, distDir } from './app_build.ts';
 
 async function main(): Promise<number> {
@@ -14,6 +14,7 @@ async function main(): Promise<number> {
     return 1;
   }
   console.log(`Pelmora is running at ${cloud.url}/`);
+  for (const line of accessLines(cloud)) console.log(line);
   console.log(`(data in ${cloud.dataDir}; admin commands: npm run cloud -- help; Ctrl-C stops)`);
   const signal = await stopped;
   console.log(`${signal}: stopping Pelmora...`);

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, test } from 'vitest';
-import { EARLY_WORKER_GLOBAL } from '../src/platform/sqlite/worker_driver.ts';
+import { EARLY_WORKER_GLOBAL } from '../src/platform/sqlite/sqlite.web.ts';
 import { earlyWorkerScript } from './vite_early_worker_plugin.ts';
 
 /** Runs the page script with a stand-in Worker; `fail` makes the worker report a load error. */

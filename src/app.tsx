@@ -1,42 +1,22 @@
-import { Capacitor } from '@capacitor/core';
 import { reaction } from 'mobx';
 import { Component, type ReactNode, StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { version as appVersion } from '../package.json';
-import { selectedAvatar } from './constants/data_constant.ts';
+import { createRoot, type Root } from 'react-dom/client';
+import { buildConfig } from './build_config.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { appNavigator } from './framework/navigator.ts';
 import { FrameworkRoot } from './framework/root.tsx';
-import { bindAvatarSource } from './framework/selected_avatar.ts';
-import { setLeaveApp } from './home_screen/exit_app.ts';
-import { LocalAnalytics } from './platform/analytics/analytics.local.ts';
-import { analytics, logScreenView, provideAnalytics } from './platform/analytics/analytics.ts';
-import { LocalCrashReporter } from './platform/crash_reporting/crash_reporting.local.ts';
-import { crashReporter, provideCrashReporter } from './platform/crash_reporting/crash_reporting.ts';
+import { analytics, logScreenView } from './platform/analytics/analytics.ts';
+import { appCheck } from './platform/app_check/app_check.ts';
+import { crashReporter } from './platform/crash_reporting/crash_reporting.ts';
+import { messagingChannel } from './platform/messaging/messaging.ts';
 import { registerServiceWorker } from './platform/service_worker/register.ts';
-import { activateAppCheck } from './services/app_check.ts';
-import { FirebaseWebAnalytics } from './services/firebase_analytics.ts';
-import { firebaseApp, firebaseAuth, isLocalCloud, localCloudAddress } from './services/firebase_app.ts';
-import { Messaging, messagingClient } from './services/message_service/firebase_message_service.ts';
+import { statusBar } from './platform/status_bar/status_bar.ts';
+import { firebaseApp, firebaseAuth } from './services/firebase_app.ts';
+import { Messaging } from './services/message_service/firebase_message_service.ts';
 import { SplashPage } from './splash_screen/ui_splash_page.tsx';
 
 function textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The local cloud's sinks for errors and screen views; on Firebase, Analytics when a measurement id is set. */
-function installReportingSeams(): void {
-  try {
-    if (!isLocalCloud()) {
-      if (DefaultFirebaseOptions.currentPlatform.measurementId) provideAnalytics(new FirebaseWebAnalytics());
-      return;
-    }
-    const cloudUrl = localCloudAddress().origin;
-    provideCrashReporter(new LocalCrashReporter(cloudUrl, appVersion));
-    provideAnalytics(new LocalAnalytics(cloudUrl));
-  } catch (error) {
-    console.warn(`Error and usage reporting is off: ${textOf(error)}`);
-  }
 }
 
 /** Options, the default cloud app, messaging and analytics; a failure skips the rest, silently. */
@@ -47,7 +27,7 @@ function startCloud(): void {
     firebaseApp();
     // The stored session is checked with the cloud while the splash opens the database.
     firebaseAuth();
-    new Messaging(messagingClient()).initializeMessaging();
+    new Messaging(messagingChannel()).initializeMessaging();
     void analytics().setCollectionEnabled(true);
   } catch {
     // The splash and the sign-in show what the cloud cannot do.
@@ -81,24 +61,7 @@ function installPlatformErrorHook(): void {
 
 async function makeStatusBarTransparent(): Promise<void> {
   try {
-    if (Capacitor.isNativePlatform()) {
-      const { StatusBar } = await import('@capacitor/status-bar');
-      await StatusBar.setOverlaysWebView({ overlay: true });
-      await StatusBar.setBackgroundColor({ color: '#00000000' });
-      return;
-    }
-    // On the web the page draws under the browser's bars: black bars, content edge to edge.
-    let themeColor = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!themeColor) {
-      themeColor = document.createElement('meta');
-      themeColor.name = 'theme-color';
-      document.head.append(themeColor);
-    }
-    themeColor.content = '#000000';
-    const viewportMeta = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
-    if (viewportMeta && !viewportMeta.content.includes('viewport-fit=cover')) {
-      viewportMeta.content = `${viewportMeta.content}, viewport-fit=cover`;
-    }
+    await statusBar().makeTransparent();
   } catch (error) {
     console.warn(`Status bar left as it is: ${textOf(error)}`);
   }
@@ -106,7 +69,7 @@ async function makeStatusBarTransparent(): Promise<void> {
 
 async function startAppCheck(): Promise<void> {
   try {
-    await activateAppCheck();
+    await appCheck().activate();
   } catch (error) {
     // Without attestation the cloud's enforcement decides; the app still starts.
     console.warn(`App Check not activated: ${textOf(error)}`);
@@ -160,28 +123,33 @@ function applyRootTheme(): void {
   document.documentElement.style.background = '#000';
 }
 
+let root: Root | undefined;
+
+/** Unmounts the app, for a page that must take itself down. */
+export function takeDownPage(): void {
+  root?.unmount();
+}
+
+/** Starts the app on a platform whose facilities are installed (`installPlatform`). */
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  installReportingSeams();
   startCloud();
   installPlatformErrorHook();
   await makeStatusBarTransparent();
   await startAppCheck();
 
   applyRootTheme();
-  bindAvatarSource(() => selectedAvatar.get());
   appNavigator.setScreenChangeListener(logScreenView);
-  const root = createRoot(container, {
+  root = createRoot(container, {
     onUncaughtError: recordFrameworkError,
     onCaughtError: recordFrameworkError,
     onRecoverableError: recordFrameworkError,
   });
-  setLeaveApp(() => root.unmount());
   root.render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
-  void registerServiceWorker();
+  if (buildConfig().serviceWorker) void registerServiceWorker();
 }

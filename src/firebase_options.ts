@@ -1,3 +1,5 @@
+import { type BuildEnv, buildConfig, readBuildConfig } from './build_config.ts';
+
 /** Which cloud the app talks to: the local cloud (the default) or a real Firebase project. */
 export type CloudKind = 'local' | 'firebase';
 
@@ -25,42 +27,33 @@ export const LOCAL_STORAGE_BUCKET = 'pelmora-local.appspot.com';
 // The local cloud accepts any key; the SDK only insists that one is given.
 const LOCAL_API_KEY = 'local-cloud-api-key';
 
-type BuildEnv = Record<string, string | boolean | undefined>;
-
-// Under tsx (tools, benchmarks) there is no Vite, so `import.meta.env` may be missing.
-function buildEnv(): BuildEnv {
-  return (import.meta.env as BuildEnv | undefined) ?? {};
-}
-
-function text(env: BuildEnv, key: string): string {
-  const value = env[key];
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function pageOrigin(): string {
   const location = (globalThis as { location?: { origin?: string } }).location;
   const origin = location?.origin;
   return origin && origin !== 'null' ? origin : '';
 }
 
-/** Reads the cloud configuration from build variables; unknown cloud kinds are refused. */
-export function cloudConfigFromEnv(env: BuildEnv = buildEnv()): CloudConfig {
-  const kind = text(env, 'VITE_CLOUD') || 'local';
+/**
+ * The cloud configuration of the build's variables (or of `env`, for tests); unknown cloud kinds and a
+ * Firebase build without its options are refused.
+ */
+export function cloudConfigFromEnv(env?: BuildEnv): CloudConfig {
+  const config = env ? readBuildConfig(env) : buildConfig();
+  const kind = config.cloud || 'local';
   if (kind !== 'local' && kind !== 'firebase') {
     throw new Error(`VITE_CLOUD must be "local" or "firebase", not "${kind}"`);
   }
   const local = kind === 'local';
+  const given = config.firebase;
   const options: CloudProjectOptions = {
-    apiKey: text(env, 'VITE_FIREBASE_API_KEY') || (local ? LOCAL_API_KEY : ''),
-    appId: text(env, 'VITE_FIREBASE_APP_ID') || (local ? '1:000000000000:web:0000000000000000' : ''),
-    messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID') || (local ? '000000000000' : ''),
-    projectId: text(env, 'VITE_FIREBASE_PROJECT_ID') || (local ? LOCAL_PROJECT_ID : ''),
-    storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET') || (local ? LOCAL_STORAGE_BUCKET : ''),
+    apiKey: given.apiKey || (local ? LOCAL_API_KEY : ''),
+    appId: given.appId || (local ? '1:000000000000:web:0000000000000000' : ''),
+    messagingSenderId: given.messagingSenderId || (local ? '000000000000' : ''),
+    projectId: given.projectId || (local ? LOCAL_PROJECT_ID : ''),
+    storageBucket: given.storageBucket || (local ? LOCAL_STORAGE_BUCKET : ''),
   };
-  const authDomain = text(env, 'VITE_FIREBASE_AUTH_DOMAIN');
-  if (authDomain) options.authDomain = authDomain;
-  const measurementId = text(env, 'VITE_FIREBASE_MEASUREMENT_ID');
-  if (measurementId) options.measurementId = measurementId;
+  if (given.authDomain) options.authDomain = given.authDomain;
+  if (given.measurementId) options.measurementId = given.measurementId;
   if (!local) {
     const missing = (['apiKey', 'appId', 'projectId', 'storageBucket'] as const).filter((k) => !options[k]);
     if (missing.length > 0) {
@@ -69,10 +62,7 @@ export function cloudConfigFromEnv(env: BuildEnv = buildEnv()): CloudConfig {
       );
     }
   }
-  const localCloudUrl = (text(env, 'VITE_LOCAL_CLOUD_URL') || (local ? pageOrigin() : '')).replace(
-    /\/+$/,
-    '',
-  );
+  const localCloudUrl = (config.localCloudUrl || (local ? pageOrigin() : '')).replace(/\/+$/, '');
   return { cloud: kind, localCloudUrl, options };
 }
 

@@ -4,16 +4,16 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { WallpaperType } from './constants/enumerations.ts';
-import { downloadAndResizeImage } from './constants/image_file_helpers.ts';
 import { NodeFiles } from './platform/files/files.node.ts';
 import { provideAppFiles } from './platform/files/files.ts';
-import { urlForLog } from './platform/http/http.ts';
-import { type LocalServer, startLocalServer } from './platform/http/local_server.node.ts';
+import { provideHttpClient, urlForLog } from './platform/http/http.ts';
+import { FetchHttpClient } from './platform/http/http.web.ts';
 import { MemoryPreferenceStore } from './platform/preferences/preferences.memory.ts';
 import { providePreferenceStore } from './platform/preferences/preferences.ts';
-import { RecordingWallpaperChannel } from './platform/wallpaper/wallpaper.node.ts';
+import { RecordingWallpaperChannel } from './platform/wallpaper/wallpaper.memory.ts';
 import { provideWallpaperChannel } from './platform/wallpaper/wallpaper.ts';
-import { downloadImage } from './services/image_download_service.ts';
+import { downloadAndResizeImage, downloadImage } from './services/image_download_service.ts';
+import { type LocalServer, startLocalServer } from './test_support/local_server.ts';
 
 const SECRET = 'a1b2c3d4-download-token-e5f6';
 
@@ -43,6 +43,7 @@ describe('failed picture transfers log no download token', () => {
   let server: LocalServer;
 
   beforeAll(async () => {
+    provideHttpClient(new FetchHttpClient());
     root = await mkdtemp(join(tmpdir(), 'pelmora-security-'));
     provideAppFiles(new NodeFiles(root));
     providePreferenceStore(new MemoryPreferenceStore());
@@ -106,7 +107,7 @@ describe('pages and windows open only where a person asked for them', () => {
 
   // Opening a window or leaving the app: the account picker on the sign-in tap, and the URL launcher
   // (privacy policy, store listing) on the profile screen's taps.
-  const ALLOWED = ['platform/google_sign_in/google_sign_in.local.ts', 'platform/url_launcher/'];
+  const ALLOWED = ['platform/google_sign_in/google_sign_in.local_cloud.web.ts', 'platform/url_launcher/'];
   const NAVIGATION = [
     /\b(?:window|this\.host|globalThis)\.open\(/,
     /\blocation\.(?:href\s*=(?!=)|assign\(|replace\()/,

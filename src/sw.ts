@@ -3,30 +3,31 @@
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
+import { CacheTimestampsModel } from 'workbox-expiration/models/CacheTimestampsModel.js';
 import { cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { imageCacheConfig } from './constants/cache_config.ts';
-import { appFiles } from './platform/files/files.ts';
-import { FetchHttpClient } from './platform/http/http.ts';
+import { customCacheManager, RETIRED_IMAGE_CACHE_KEYS } from './constants/cache_config.ts';
+import { CapacitorFiles } from './platform/files/files.capacitor.ts';
+import { FetchHttpClient } from './platform/http/http.web.ts';
+import { pushMessageFromFcm } from './platform/messaging/fcm_payload.ts';
 import { type PushMessage, pushMessageFrom } from './platform/messaging/messaging.ts';
+import {
+  type DisplayDependencies,
+  displayPushMessage,
+  isDisplayable,
+  showNotification,
+} from './platform/notifications/notification_display.ts';
 import {
   isShowNotificationRequest,
   type ShowNotificationReply,
-} from './platform/messaging/notifications.web.ts';
+} from './platform/notifications/notifications.web.ts';
 import {
   answerAuthStorageMessage,
   isAuthStorageMessage,
 } from './platform/service_worker/auth_storage_messages.ts';
 import { isPictureShownMessage } from './platform/service_worker/picture_shown.ts';
 import { shownPictureStamps } from './platform/service_worker/shown_picture_stamps.ts';
-import { pushMessageFromFcm } from './services/message_service/fcm_payload.ts';
-import {
-  type DisplayDependencies,
-  displayPushMessage,
-  isDisplayable,
-  showNotification,
-} from './services/message_service/notification_display.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -53,18 +54,30 @@ precacheAndRoute(self.__WB_MANIFEST);
 // grows past its limit.
 // ---------------------------------------------------------------------------------------------------
 const imageExpiration = {
-  maxEntries: imageCacheConfig.maxNrOfCacheObjects,
-  maxAgeSeconds: imageCacheConfig.stalePeriodSeconds,
+  maxEntries: customCacheManager.maxNrOfCacheObjects,
+  maxAgeSeconds: customCacheManager.stalePeriodSeconds,
   matchOptions: { ignoreVary: true },
 };
 // The pictures kept are the ones last shown, in the order the page showed them (see picture_shown).
-const shownPictures = shownPictureStamps(imageCacheConfig.key, imageExpiration.matchOptions);
+const shownPictures = shownPictureStamps(customCacheManager.key, imageExpiration.matchOptions);
+
+// Pictures kept under an earlier name are let go: they are fetched again into the cache of today's name.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    Promise.all(
+      RETIRED_IMAGE_CACHE_KEYS.map(async (key) => {
+        await caches.delete(key);
+        await new CacheTimestampsModel(key).expireEntries(Number.POSITIVE_INFINITY);
+      }),
+    ),
+  );
+});
 
 registerRoute(
   ({ request, url }) =>
     request.destination === 'image' && (url.protocol === 'https:' || url.protocol === 'http:'),
   new CacheFirst({
-    cacheName: imageCacheConfig.key,
+    cacheName: customCacheManager.key,
     plugins: [
       new CacheableResponsePlugin({ statuses: [200] }),
       new ExpirationPlugin({ ...imageExpiration, purgeOnQuotaError: true }),
@@ -83,7 +96,7 @@ registerRoute(
 if (!('window' in self)) Object.defineProperty(self, 'window', { value: self, configurable: true });
 
 const notificationDependencies: DisplayDependencies = {
-  files: appFiles(),
+  files: new CapacitorFiles(),
   http: new FetchHttpClient(),
   iconUrl: new URL('icons/icon-192.png', self.registration.scope).href,
   show: (title, options) => self.registration.showNotification(title, options as NotificationOptions),

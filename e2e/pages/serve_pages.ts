@@ -11,9 +11,9 @@ export interface ServedPages {
   close(): Promise<void>;
 }
 
-/** Vite's dev server over the project, on a free loopback port. */
-export async function servePagesDev(): Promise<ServedPages> {
-  const server = await startViteDevServer();
+/** Vite's dev server over the project, on a free loopback port; `allowedHosts` may reach it too. */
+export async function servePagesDev(options: { allowedHosts?: string[] } = {}): Promise<ServedPages> {
+  const server = await startViteDevServer(options);
   const base = server.url;
   return { pageUrl: (name) => new URL(`e2e/pages/${name}`, base).href, close: server.close };
 }

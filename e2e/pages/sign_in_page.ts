@@ -1,3 +1,4 @@
+import { installPlatform } from '../../src/platform_choice.ts';
 import { configureCloud } from '../../src/services/firebase_app.ts';
 import { FirebaseAuthService } from '../../src/services/firebase_services/auth_services.ts';
 import { errorText } from '../../src/services/firebase_services/cloud_error.ts';
@@ -5,6 +6,7 @@ import { errorText } from '../../src/services/firebase_services/cloud_error.ts';
 // The test gives the local cloud's address, which differs from this page's origin here.
 const cloud = new URLSearchParams(location.search).get('cloud') ?? '';
 configureCloud({ cloud: 'local', localCloudUrl: cloud });
+installPlatform({ takeDownPage: () => undefined });
 
 const state = document.getElementById('state') as HTMLElement;
 const button = document.getElementById('sign-in') as HTMLButtonElement;

@@ -3,21 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SnackBarType } from '../../src/constants/enumerations.ts';
-import { FadeInOutWidget } from '../../src/constants/fade_animation.tsx';
-import { TextConstant } from '../../src/constants/text_constant.tsx';
 import { headerGradient } from '../../src/constants/theme_constant.ts';
-import { FadeSlideTransition } from '../../src/constants/transition_animation_constant.tsx';
-import {
-  avatarCircle,
-  backButton,
-  FadingBothEdgeDivider,
-  heightBox,
-  likeButton,
-  saveButton,
-  shareButton,
-  showCustomDialog,
-  showingSnackBar,
-} from '../../src/constants/widget_constant.tsx';
 import {
   appNavigator,
   Controller,
@@ -34,6 +20,24 @@ import {
   useWillPop,
   w,
 } from '../../src/framework/index.ts';
+import { installPlatform } from '../../src/platform_choice.ts';
+import { FadeInOutWidget } from '../../src/ui_kit/fade_animation.tsx';
+import { TextConstant } from '../../src/ui_kit/text_constant.tsx';
+import { FadeSlideTransition } from '../../src/ui_kit/transition_animation_constant.tsx';
+import {
+  avatarCircle,
+  backButton,
+  FadingBothEdgeDivider,
+  heightBox,
+  likeButton,
+  saveButton,
+  shareButton,
+  showCustomDialog,
+  showingSnackBar,
+} from '../../src/ui_kit/widget_constant.tsx';
+
+// The kit runs on the platform the app's start-up installs.
+installPlatform({ takeDownPage: () => undefined });
 
 const PICTURE =
   'data:image/svg+xml,' +

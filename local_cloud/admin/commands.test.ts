@@ -65,7 +65,11 @@ it('changes settings, sends through the running server, and lists crashes', asyn
   expect(set.out).toMatch(/^section_Type\s+= "grid"$/m);
   expect(cloud.store.getDocument('Settings/settings')?.data.enable_Saved).toBe(false);
 
-  const response = await fetch(`${cloud.url}/__/messaging/token`, { method: 'POST', body: '{}' });
+  const response = await fetch(`${cloud.url}/__/messaging/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+  });
   const { token } = (await response.json()) as { token: string };
   cloud.store.setDocument('Tokens/t1', { token, deviceId: 'd', user_id: 'u1', lastActive: new Date() });
   const received: string[] = [];
@@ -89,13 +93,16 @@ it('changes settings, sends through the running server, and lists crashes', asyn
   expect(rotate.out + rotate.err).not.toContain(token);
   stream.close();
 
-  cloud.sinks.recordCrash({
-    time: null,
-    appVersion: '0.1.0',
-    fatal: false,
-    message: 'Boom',
-    stack: 'Error: Boom\n at a',
-  });
+  cloud.sinks.recordCrash(
+    {
+      time: null,
+      appVersion: '0.1.0',
+      fatal: false,
+      message: 'Boom',
+      stack: 'Error: Boom\n at a',
+    },
+    '127.0.0.1',
+  );
   const crashes = await run(['crashes']);
   expect(crashes.code).toBe(0);
   expect(crashes.out).toMatch(/1 report recorded/);

@@ -4,6 +4,7 @@ import { TelemetrySink } from '../sink/telemetry.ts';
 import { CloudStore } from '../store.ts';
 import { ADMIN_PUSH_PATH, ADMIN_ROTATE_PATH } from './endpoint.ts';
 import { importFolder } from './import.ts';
+import { CertificateMismatchError, type PostAnswer, pinnedPost } from './pinned_post.ts';
 import { readAdminSecret, readServerInfo } from './secret.ts';
 import { seedDemo } from './seed.ts';
 import { describeSettings, parseAssignments, readSettings, writeSettings } from './settings.ts';
@@ -84,26 +85,29 @@ async function adminRequest(dataDir: string, path: string, body: unknown): Promi
   const server = readServerInfo(dataDir);
   const secret = readAdminSecret(dataDir);
   if (!server || !secret) return noServerMessage(dataDir);
-  let response: Response;
+  const headers = { authorization: `Bearer ${secret}`, 'content-type': 'application/json' };
+  const text = JSON.stringify(body);
+  let answer: PostAnswer;
   try {
-    response = await fetch(`${server.url}${path}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  } catch {
+    if (server.certificateSha256) {
+      answer = await pinnedPost(`${server.url}${path}`, server.certificateSha256, headers, text);
+    } else {
+      const response = await fetch(`${server.url}${path}`, { method: 'POST', headers, body: text });
+      answer = { status: response.status, text: await response.text() };
+    }
+  } catch (error) {
+    if (error instanceof CertificateMismatchError) return error.message;
     return noServerMessage(dataDir);
   }
-  const text = await response.text();
   let json: unknown;
   try {
-    json = JSON.parse(text);
+    json = JSON.parse(answer.text);
   } catch {
-    return `The local cloud answered HTTP ${response.status} without JSON.`;
+    return `The local cloud answered HTTP ${answer.status} without JSON.`;
   }
-  if (!response.ok) {
+  if (answer.status < 200 || answer.status > 299) {
     const message = (json as { error?: { message?: unknown } }).error?.message;
-    return `The local cloud refused: ${typeof message === 'string' ? message : `HTTP ${response.status}`}`;
+    return `The local cloud refused: ${typeof message === 'string' ? message : `HTTP ${answer.status}`}`;
   }
   return json;
 }

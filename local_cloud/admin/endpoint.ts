@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError, invalidArgument } from '../errors.ts';
+import { jsonBody } from '../http/request.ts';
 import type { PushChannel } from '../push/channel.ts';
 import { parsePushRequest, wireMessage } from '../push/message.ts';
-import { jsonBody } from '../sink/json_body.ts';
 
 export const ADMIN_PUSH_PATH = '/__/admin/push';
 export const ADMIN_ROTATE_PATH = '/__/admin/rotate-token';

@@ -58,6 +58,17 @@ export async function startCatalogueCloud(
   return cloud;
 }
 
+/** What to tell the person who started a cloud that listens on the network: the access code's addresses. */
+export function accessLines(cloud: LocalCloud): string[] {
+  const urls = cloud.accessUrls();
+  if (urls.length === 0) return [];
+  return [
+    `It listens on the network, so signing in asks for the access code ${cloud.accessCode}.`,
+    'Open one of these addresses on a device to give its browser the code (share them only with people you trust):',
+    ...urls.map((url) => `  ${url}`),
+  ];
+}
+
 /** Resolves at the first SIGINT or SIGTERM; a second one ends the process at once. */
 export function untilStopped(): Promise<string> {
   return new Promise((resolve) => {

@@ -38,6 +38,11 @@ export function readAdminSecret(dataDir: string): string | null {
 export interface ServerInfo {
   url: string;
   pid: number;
+  /**
+   * Over https, the fingerprint of the server's certificate ("AB:CD:..."): the admin command line trusts
+   * that certificate alone, whoever signed it, so a user's own certificate works and no other does.
+   */
+  certificateSha256?: string;
 }
 
 /** Tells the admin command line where the server of this data folder listens. */
@@ -57,9 +62,12 @@ function readServerInfoFile(dataDir: string): ServerInfo | null {
   if (!existsSync(file)) return null;
   try {
     const info = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServerInfo>;
-    if (typeof info.url !== 'string' || !/^http:\/\/[^/]+$/.test(info.url)) return null;
+    if (typeof info.url !== 'string' || !/^https?:\/\/[^/]+$/.test(info.url)) return null;
     if (typeof info.pid !== 'number' || !Number.isSafeInteger(info.pid)) return null;
-    return { url: info.url, pid: info.pid };
+    if (!info.url.startsWith('https:')) return { url: info.url, pid: info.pid };
+    const pinned = info.certificateSha256;
+    if (typeof pinned !== 'string' || !/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(pinned)) return null;
+    return { url: info.url, pid: info.pid, certificateSha256: pinned };
   } catch {
     return null;
   }

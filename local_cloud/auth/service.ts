@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Caller } from '../access_rules.ts';
 import { GOOGLE_TOKEN_LIFETIME_SECONDS, ID_TOKEN_LIFETIME_SECONDS } from '../config.ts';
-import { CloudError } from '../errors.ts';
+import { CloudError, unauthenticated } from '../errors.ts';
 import type { CloudStore, UserRecord } from '../store.ts';
 import { type Claims, PICKER_ISSUER, type TokenSigner } from './tokens.ts';
 
@@ -53,6 +53,14 @@ export function validateProfile(raw: unknown): GoogleProfile | string {
     }
   }
   return { name, email, phone: phoneRaw || null, photoUrl: photo || null };
+}
+
+/** A sensitive operation needs a token whose sign-in ("auth_time") is recent; the SDK asks to sign in again. */
+function requireRecentSignIn(claims: Claims): void {
+  const authTime = Number(claims.auth_time);
+  if (!(Date.now() / 1000 - authTime <= RECENT_SIGN_IN_SECONDS)) {
+    throw authError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+  }
 }
 
 /** A Google account is known by its e-mail address, so the same address always signs in as the same user. */
@@ -144,7 +152,14 @@ export class AuthService {
     return typeof claims === 'string' ? undefined : { uid: String(claims.sub) };
   }
 
-  private requireIdToken(body: Record<string, unknown>): UserRecord {
+  /** The caller of a Firestore or Storage request; a header that is present but not valid is a 401. */
+  requireCaller(header: string | undefined): Caller | null {
+    const caller = this.callerFromHeader(header);
+    if (caller === undefined) throw unauthenticated();
+    return caller;
+  }
+
+  private requireIdToken(body: Record<string, unknown>): { user: UserRecord; claims: Claims } {
     const token = body.idToken;
     if (typeof token !== 'string' || token.length === 0) throw authError('MISSING_ID_TOKEN');
     const claims = this.signer.verify(token, { issuer: this.firebaseIssuer, audience: this.projectId });
@@ -152,19 +167,7 @@ export class AuthService {
     if (typeof claims === 'string') throw authError('INVALID_ID_TOKEN');
     const user = typeof claims.sub === 'string' ? this.store.userByUid(claims.sub) : null;
     if (!user) throw authError('USER_NOT_FOUND');
-    return user;
-  }
-
-  /** A sensitive operation needs a token whose sign-in ("auth_time") is recent; the SDK asks to sign in again. */
-  private requireRecentSignIn(body: Record<string, unknown>): void {
-    const claims = this.signer.verify(String(body.idToken), {
-      issuer: this.firebaseIssuer,
-      audience: this.projectId,
-    });
-    const authTime = typeof claims === 'string' ? Number.NaN : Number(claims.auth_time);
-    if (!(Date.now() / 1000 - authTime <= RECENT_SIGN_IN_SECONDS)) {
-      throw authError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
-    }
+    return { user, claims };
   }
 
   private userJson(user: UserRecord): Record<string, unknown> {
@@ -200,12 +203,12 @@ export class AuthService {
       case 'signInWithIdp':
         return this.signInWithIdp(b);
       case 'lookup': {
-        const user = this.requireIdToken(b);
+        const { user } = this.requireIdToken(b);
         return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [this.userJson(user)] };
       }
       case 'delete': {
-        const user = this.requireIdToken(b);
-        this.requireRecentSignIn(b);
+        const { user, claims } = this.requireIdToken(b);
+        requireRecentSignIn(claims);
         this.store.deleteUser(user.uid);
         return { kind: 'identitytoolkit#DeleteAccountResponse' };
       }

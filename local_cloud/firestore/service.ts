@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import {
   type AccessPolicy,
   type Caller,
@@ -8,11 +9,14 @@ import {
 import { CloudError, invalidArgument, permissionDenied, unauthenticated, unsupported } from '../errors.ts';
 import {
   type CloudStore,
+  type DocumentRow,
+  type DocumentRows,
   INDEXED_OWNER_FIELDS,
   type IndexedOwnerField,
   type StoredDocument,
 } from '../store.ts';
-import { collectionPathOf, type DatabaseNames, documentKey, validateSegment } from './paths.ts';
+import { collectionPathOf, type DatabaseNames, documentKey, documentPath, validateSegment } from './paths.ts';
+import { documentSize, MAX_DOCUMENT_BYTES } from './size.ts';
 import {
   cloneFields,
   deletePath,
@@ -28,6 +32,18 @@ import {
   type Value,
   valuesEqual,
 } from './values.ts';
+
+/** Firestore's own limit for the writes of one commit. */
+export const MAX_COMMIT_WRITES = 500;
+/** The most documents one batchGet may name. */
+export const MAX_BATCH_GET_DOCUMENTS = 1000;
+/** An answer up to this many characters is built at once; a longer one is sent in pieces as it is read. */
+const ANSWER_BUDGET_CHARS = 4 * 1024 * 1024;
+/** Answers being sent in pieces at once, each holding a snapshot of the database open. */
+const MAX_STREAMED_ANSWERS = 16;
+
+/** An RPC's answer: JSON text, or JSON text sent in pieces. */
+export type FirestoreAnswer = string | Readable;
 
 export interface FirestoreLogDetails {
   rpc: string;
@@ -51,6 +67,9 @@ function onlyKeys(obj: Json, allowed: readonly string[], what: string): void {
     }
   }
 }
+
+/** The answer of a read, given the document reads of one connection; `prepare` may refuse before any byte. */
+type AnswerPlan = (rows: DocumentRows) => Iterable<string>;
 
 function enforce(decision: Decision): void {
   if (decision === 'unauthenticated') throw unauthenticated();
@@ -185,19 +204,94 @@ function doubleForm(n: number): number | 'NaN' | 'Infinity' | '-Infinity' {
 
 /** The Firestore REST RPCs that firebase/firestore/lite sends, over the store, with the access policy. */
 export class FirestoreService {
+  private streamedAnswers = 0;
+
   constructor(
     private readonly store: CloudStore,
     private readonly names: DatabaseNames,
     private readonly policy: AccessPolicy,
   ) {}
 
-  private documentJson(doc: StoredDocument): Json {
-    return {
-      name: this.names.fullName(doc.path),
-      fields: doc.fields,
-      createTime: timestampFromMicros(doc.createTime),
-      updateTime: timestampFromMicros(doc.updateTime),
+  /** A stored document in the answer's form, its fields spliced in as stored. */
+  private documentJson(row: DocumentRow): string {
+    const path = documentPath({ parent: row.parent, collectionId: row.collection_id, docId: row.doc_id });
+    return `{"name":${JSON.stringify(this.names.fullName(path))},"fields":${row.fields},"createTime":"${timestampFromMicros(BigInt(row.create_time))}","updateTime":"${timestampFromMicros(BigInt(row.update_time))}"}`;
+  }
+
+  /**
+   * Runs a read on the server's connection while its answer stays small; a larger answer is read again
+   * from a snapshot on a connection of its own and sent as it is read, so no answer needs more memory
+   * than a few documents.
+   */
+  private answer(plan: AnswerPlan): FirestoreAnswer {
+    const parts: string[] = [];
+    let size = 0;
+    const pieces = plan(this.store.rows)[Symbol.iterator]();
+    try {
+      for (let next = pieces.next(); !next.done; next = pieces.next()) {
+        parts.push(next.value);
+        size += next.value.length;
+        if (size > ANSWER_BUDGET_CHARS) return this.streamed(plan);
+      }
+    } finally {
+      pieces.return?.();
+    }
+    return parts.join('');
+  }
+
+  private streamed(plan: AnswerPlan): Readable {
+    if (this.streamedAnswers >= MAX_STREAMED_ANSWERS) {
+      throw new CloudError(
+        503,
+        'UNAVAILABLE',
+        'The local cloud is busy sending large answers; try again soon.',
+      );
+    }
+    const snapshot = this.store.openSnapshot();
+    let pieces: Iterator<string>;
+    let pending: IteratorResult<string>;
+    try {
+      pieces = plan(snapshot.rows)[Symbol.iterator]();
+      // The first piece runs the checks, which must fail before the answer starts.
+      pending = pieces.next();
+    } catch (error) {
+      snapshot.close();
+      throw error;
+    }
+    this.streamedAnswers += 1;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.streamedAnswers -= 1;
+      pieces.return?.();
+      snapshot.close();
     };
+    let first: IteratorResult<string> | null = pending;
+    return new Readable({
+      // One piece at a time: the socket's own buffer holds the rest of what is on its way.
+      objectMode: true,
+      highWaterMark: 1,
+      read() {
+        try {
+          const next = first ?? pieces.next();
+          first = null;
+          if (next.done) {
+            release();
+            this.push(null);
+          } else {
+            this.push(next.value);
+          }
+        } catch (error) {
+          release();
+          this.destroy(error instanceof Error ? error : new Error(String(error)));
+        }
+      },
+      destroy(error, callback) {
+        release();
+        callback(error);
+      },
+    });
   }
 
   private now(): string {
@@ -211,7 +305,7 @@ export class FirestoreService {
     body: unknown,
     caller: Caller | null,
     log: FirestoreLogDetails,
-  ): unknown {
+  ): FirestoreAnswer {
     if (!isRecord(body)) throw invalidArgument('The request body must be a JSON object.');
     switch (rpc) {
       case 'runQuery':
@@ -221,7 +315,7 @@ export class FirestoreService {
         return this.batchGet(body, caller, log);
       case 'commit':
         this.requireDatabase(resource);
-        return this.commit(body, caller, log);
+        return JSON.stringify(this.commit(body, caller, log));
       case 'beginTransaction':
       case 'rollback':
       case 'runAggregationQuery':
@@ -243,7 +337,12 @@ export class FirestoreService {
     }
   }
 
-  private runQuery(parent: string, body: Json, caller: Caller | null, log: FirestoreLogDetails): unknown[] {
+  private runQuery(
+    parent: string,
+    body: Json,
+    caller: Caller | null,
+    log: FirestoreLogDetails,
+  ): FirestoreAnswer {
     onlyKeys(body, ['structuredQuery'], 'runQuery');
     const q = body.structuredQuery;
     if (!isRecord(q)) throw invalidArgument('runQuery needs a structuredQuery.');
@@ -288,56 +387,84 @@ export class FirestoreService {
 
     // An equality on an indexed owner field narrows the scan to that user's documents.
     let owner: { field: IndexedOwnerField; value: string } | undefined;
-    for (const e of topLevel) {
-      const field = INDEXED_OWNER_FIELDS.find((f) => f === e.field);
+    let ownerEquality: Equality | undefined;
+    for (const e of equalities) {
+      const field = INDEXED_OWNER_FIELDS.find((f) => e.path.length === 1 && f === e.path[0]);
       if (field && 'stringValue' in e.value) {
         owner = { field, value: e.value.stringValue };
+        ownerEquality = e;
         break;
       }
     }
+    // The index holds exactly that text, so only the other filters need the document's fields.
+    const rest = equalities.filter((e) => e !== ownerEquality);
     const readTime = this.now();
-    const results: unknown[] = [];
-    if (limit === 0) return [{ readTime }];
-    for (const doc of this.store.scanCollection(parent, collectionId, descending, owner)) {
-      const matches = equalities.every((e) => {
+    const names = this.names;
+    const matches = (row: DocumentRow) => {
+      if (rest.length === 0) return true;
+      const fields = JSON.parse(row.fields) as Fields;
+      return rest.every((e) => {
         if (e.fieldPath === '__name__') {
-          return 'referenceValue' in e.value && e.value.referenceValue === this.names.fullName(doc.path);
+          const path = documentPath({
+            parent: row.parent,
+            collectionId: row.collection_id,
+            docId: row.doc_id,
+          });
+          return 'referenceValue' in e.value && e.value.referenceValue === names.fullName(path);
         }
-        const v = getPath(doc.fields, e.path);
+        const v = getPath(fields, e.path);
         return v !== undefined && valuesEqual(v, e.value);
       });
-      if (!matches) continue;
-      results.push({ document: this.documentJson(doc), readTime });
-      if (limit !== undefined && results.length >= limit) break;
-    }
-    return results.length > 0 ? results : [{ readTime }];
+    };
+    const documentJson = (row: DocumentRow) => this.documentJson(row);
+    return this.answer(function* (rows) {
+      let found = 0;
+      if (limit !== 0) {
+        for (const row of rows.scan(parent, collectionId, descending, owner)) {
+          if (!matches(row)) continue;
+          yield `${found === 0 ? '[' : ','}{"document":${documentJson(row)},"readTime":"${readTime}"}`;
+          found += 1;
+          if (limit !== undefined && found >= limit) break;
+        }
+      }
+      yield found === 0 ? `[{"readTime":"${readTime}"}]` : ']';
+    });
   }
 
-  private batchGet(body: Json, caller: Caller | null, log: FirestoreLogDetails): unknown[] {
+  private batchGet(body: Json, caller: Caller | null, log: FirestoreLogDetails): FirestoreAnswer {
     onlyKeys(body, ['documents'], 'batchGet');
     if (!Array.isArray(body.documents)) throw invalidArgument('batchGet needs a list of documents.');
+    if (body.documents.length > MAX_BATCH_GET_DOCUMENTS) {
+      throw invalidArgument(
+        `A batchGet may name at most ${MAX_BATCH_GET_DOCUMENTS} documents; it named ${body.documents.length}.`,
+      );
+    }
     const paths = body.documents.map((name) => this.names.relativeDocumentPath(name));
     log.documents = paths;
     const readTime = this.now();
-    const docs = paths.map((path) => {
-      const key = documentKey(path);
-      const doc = this.store.readDocument(key);
-      enforce(
-        decideDocument(
-          this.policy,
-          caller,
-          collectionPathOf(key),
-          key.docId,
-          'get',
-          doc?.fields ?? null,
-          null,
-        ),
-      );
-      return { path, doc };
+    const keys = paths.map((path) => documentKey(path));
+    const policy = this.policy;
+    const names = this.names;
+    const documentJson = (row: DocumentRow) => this.documentJson(row);
+    return this.answer(function* (rows) {
+      // Every document is checked before the answer starts.
+      for (const key of keys) {
+        const row = rows.get(key);
+        const fields = row ? (JSON.parse(row.fields) as Fields) : null;
+        enforce(decideDocument(policy, caller, collectionPathOf(key), key.docId, 'get', fields, null));
+      }
+      let index = 0;
+      for (const key of keys) {
+        const row = rows.get(key);
+        const item = row
+          ? `{"found":${documentJson(row)},"readTime":"${readTime}"}`
+          : `{"missing":${JSON.stringify(names.fullName(paths[index]))},"readTime":"${readTime}"}`;
+        yield `${index === 0 ? '[' : ','}${item}`;
+        index += 1;
+      }
+      if (index === 0) yield '[';
+      yield ']';
     });
-    return docs.map(({ path, doc }) =>
-      doc ? { found: this.documentJson(doc), readTime } : { missing: this.names.fullName(path), readTime },
-    );
   }
 
   private parseWrite(raw: unknown, index: number): ParsedWrite {
@@ -430,6 +557,9 @@ export class FirestoreService {
     onlyKeys(body, ['writes'], 'commit');
     const rawWrites = body.writes ?? [];
     if (!Array.isArray(rawWrites)) throw invalidArgument('commit.writes must be a list.');
+    if (rawWrites.length > MAX_COMMIT_WRITES) {
+      throw invalidArgument(`maximum ${MAX_COMMIT_WRITES} writes allowed per request`);
+    }
     const writes = rawWrites.map((w, i) => this.parseWrite(w, i));
     log.documents = writes.map((w) => w.path);
     // One SQLite transaction: a failed write anywhere leaves every document as it was.
@@ -489,6 +619,12 @@ export class FirestoreService {
       decideDocument(this.policy, caller, collectionPath, key.docId, op, before?.fields ?? null, after),
     );
     this.checkPrecondition(w, before, fullName);
+    const size = documentSize(w.path, after);
+    if (size > MAX_DOCUMENT_BYTES) {
+      throw invalidArgument(
+        `Document '${fullName}' cannot be written because its size (${size.toLocaleString('en-US')} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`,
+      );
+    }
     this.store.writeDocument(key, after, before?.createTime ?? commitMicros, commitMicros);
     return w.transforms.length > 0
       ? { updateTime: commitTime, transformResults }

@@ -133,12 +133,23 @@ export function parseValue(raw: unknown, where: string, depth = 0, inArray = fal
       return { booleanValue: v };
     case 'integerValue':
       return { integerValue: parseInteger(v, where).toString() };
-    case 'doubleValue':
-      if (typeof v === 'number') return { doubleValue: v };
+    case 'doubleValue': {
       if (v === 'NaN' || v === 'Infinity' || v === '-Infinity') return { doubleValue: v };
-      if (typeof v === 'string' && /^-?\d+(\.\d+)?([eE][+-]?\d+)?$/.test(v))
-        return { doubleValue: Number(v) };
-      break;
+      const n =
+        typeof v === 'number'
+          ? v
+          : typeof v === 'string' && /^-?\d+(\.\d+)?([eE][+-]?\d+)?$/.test(v)
+            ? Number(v)
+            : null;
+      if (n === null) break;
+      // JSON has no infinity: a number that overflowed on the way in was not meant as one.
+      if (!Number.isFinite(n)) {
+        throw invalidArgument(
+          `Invalid value at '${where}': ${typeof v === 'string' ? v : 'the number'} does not fit in a double; send "Infinity" or "-Infinity" for an infinite value.`,
+        );
+      }
+      return { doubleValue: n };
+    }
     case 'timestampValue':
       return { timestampValue: formatTimestamp(parseTimestamp(v, where)) };
     case 'stringValue':
@@ -178,10 +189,28 @@ export function parseValue(raw: unknown, where: string, depth = 0, inArray = fal
   throw invalidArgument(`Invalid value at '${where}': bad ${kind} ${JSON.stringify(v)}.`);
 }
 
+/** Firestore reserves field names of the form __name__ (and `__proto__` is not a plain key in JavaScript). */
+const RESERVED_FIELD_NAME = /^__.*__$/;
+
+function checkFieldName(name: string, where: string): void {
+  if (RESERVED_FIELD_NAME.test(name)) {
+    throw invalidArgument(
+      `Invalid field name "${name}"${where ? ` at '${where}'` : ''}: names of the form __name__ are reserved.`,
+    );
+  }
+  if (Buffer.byteLength(name, 'utf8') > MAX_FIELD_NAME_BYTES) {
+    throw invalidArgument(`Invalid field name at '${where}': longer than ${MAX_FIELD_NAME_BYTES} bytes.`);
+  }
+}
+
+/** Firestore's own limit for one field name. */
+const MAX_FIELD_NAME_BYTES = 1500;
+
 export function parseFields(raw: unknown, where: string, depth = 0): Fields {
   if (!isRecord(raw)) throw invalidArgument(`Invalid value at '${where}': fields must be an object.`);
   const fields: Fields = {};
   for (const [key, value] of Object.entries(raw)) {
+    checkFieldName(key, where);
     fields[key] = parseValue(value, where ? `${where}.${key}` : key, depth);
   }
   return fields;
@@ -222,7 +251,10 @@ export function valuesEqual(a: Value, b: Value): boolean {
     const x = a.mapValue.fields ?? {};
     const y = b.mapValue.fields ?? {};
     const keys = Object.keys(x);
-    return keys.length === Object.keys(y).length && keys.every((k) => k in y && valuesEqual(x[k], y[k]));
+    return (
+      keys.length === Object.keys(y).length &&
+      keys.every((k) => Object.hasOwn(y, k) && valuesEqual(x[k], y[k]))
+    );
   }
   if ('geoPointValue' in a && 'geoPointValue' in b) {
     return (
@@ -273,6 +305,7 @@ export function parseFieldPath(raw: unknown): string[] {
       }
     }
     if (segment.length === 0) throw invalidArgument(`Invalid field path "${raw}": empty segment.`);
+    checkFieldName(segment, raw);
     segments.push(segment);
     if (i === raw.length) break;
     if (raw[i] !== '.') throw invalidArgument(`Invalid field path "${raw}".`);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalMessagingChannel } from '../../src/platform/messaging/messaging.local.ts';
+import { LocalMessagingChannel } from '../../src/platform/messaging/messaging.local_cloud.web.ts';
 import type { PushMessage } from '../../src/platform/messaging/messaging.ts';
 import { NodeEventSource } from '../../src/test_support/node_event_source.ts';
 import { ADMIN_PUSH_PATH, ADMIN_ROTATE_PATH } from '../admin/endpoint.ts';

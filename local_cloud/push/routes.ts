@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { CloudError } from '../errors.ts';
-import { tooManyRequests } from '../sink/json_body.ts';
-import { RateLimiter } from '../sink/rate_limit.ts';
+import { perAddress } from '../http/rate_limit.ts';
+import { requireJson } from '../http/request.ts';
 import type { PushChannel } from './channel.ts';
 
 export const TOKEN_PATH = '/__/messaging/token';
@@ -12,10 +12,9 @@ export const STREAM_PATH = '/__/messaging/stream';
  * event stream. Any client may ask for a token (as with Cloud Messaging); only the admin endpoint sends.
  */
 export function registerPushRoutes(app: FastifyInstance, channel: PushChannel, tokensPerMinute = 60): void {
-  const limiter = new RateLimiter(tokensPerMinute, 60_000);
-
-  app.post(TOKEN_PATH, { bodyLimit: 4 * 1024 }, async (request, reply) => {
-    if (!limiter.allow(request.ip)) throw tooManyRequests('token requests');
+  const limits = { rateLimit: perAddress(tokensPerMinute, 'token requests') };
+  app.post(TOKEN_PATH, { bodyLimit: 4 * 1024, config: limits }, async (request, reply) => {
+    requireJson(request);
     return reply
       .header('Cache-Control', 'no-store')
       .type('application/json; charset=utf-8')

@@ -19,9 +19,27 @@ const PATTERNS: Array<[RegExp, string]> = [
   [/(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*\d)(?=[A-Za-z0-9_-]*[A-Za-z])[A-Za-z0-9_-]{32,}/g, REDACTED],
 ];
 
-/** The text with anything that could be a credential (tokens, authorization headers, keys) replaced. */
-export function redactSecrets(text: string): string {
+const TOKEN_CHAR = '[A-Za-z0-9_.+/=-]';
+// A run of token characters carried on over line breaks (real ones or escaped "\n"), as a token looks
+// when a log or a stack wraps it.
+const WRAPPED_RUN = new RegExp(
+  `${TOKEN_CHAR}{8,}(?:[ \\t]*(?:\\r\\n|\\r|\\n|\\\\r\\\\n|\\\\n)[ \\t]*${TOKEN_CHAR}{4,})+`,
+  'g',
+);
+const LINE_BREAKS = /[ \t]*(?:\r\n|\r|\n|\\r\\n|\\n)[ \t]*/g;
+
+function redactLine(text: string): string {
   let out = text;
   for (const [pattern, replacement] of PATTERNS) out = out.replace(pattern, replacement);
   return out;
+}
+
+/** The text with anything that could be a credential (tokens, authorization headers, keys) replaced. */
+export function redactSecrets(text: string): string {
+  // A wrapped run that is a credential once joined goes as a whole.
+  const unwrapped = text.replace(WRAPPED_RUN, (run) => {
+    const joined = run.replace(LINE_BREAKS, '');
+    return redactLine(joined) === joined ? run : REDACTED;
+  });
+  return redactLine(unwrapped);
 }

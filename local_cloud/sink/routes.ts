@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { invalidArgument } from '../errors.ts';
-import { jsonBody, tooManyRequests } from './json_body.ts';
-import { RateLimiter } from './rate_limit.ts';
+import { perAddress } from '../http/rate_limit.ts';
+import { jsonBody, requireJson } from '../http/request.ts';
 import {
   ANALYTICS_BODY_LIMIT,
   CRASH_BODY_LIMIT,
@@ -20,28 +20,35 @@ export interface SinkLimits {
 
 export const DEFAULT_SINK_LIMITS: SinkLimits = { crashesPerMinute: 30, eventsPerMinute: 300 };
 
-/** `POST /__/crash` and `POST /__/analytics`: size-limited, rate-limited per client address. */
+/**
+ * `POST /__/crash` and `POST /__/analytics`: JSON only (so another site's page cannot post without a
+ * preflight, which it does not pass), size-limited, rate-limited per client address.
+ */
 export function registerSinkRoutes(
   app: FastifyInstance,
   sink: TelemetrySink,
   limits: SinkLimits = DEFAULT_SINK_LIMITS,
 ): void {
-  const crashLimiter = new RateLimiter(limits.crashesPerMinute, 60_000);
-  const eventLimiter = new RateLimiter(limits.eventsPerMinute, 60_000);
+  const crashLimit = { rateLimit: perAddress(limits.crashesPerMinute, 'crash reports') };
+  const eventLimit = { rateLimit: perAddress(limits.eventsPerMinute, 'analytics events') };
 
-  app.post(CRASH_PATH, { bodyLimit: CRASH_BODY_LIMIT }, async (request, reply) => {
-    if (!crashLimiter.allow(request.ip)) throw tooManyRequests('crash reports');
+  app.post(CRASH_PATH, { bodyLimit: CRASH_BODY_LIMIT, config: crashLimit }, async (request, reply) => {
+    requireJson(request);
     const report = parseCrashReport(jsonBody(request.body));
     if ('problem' in report) throw invalidArgument(report.problem);
-    sink.recordCrash(report);
+    sink.recordCrash(report, request.ip);
     return reply.code(204).send();
   });
 
-  app.post(ANALYTICS_PATH, { bodyLimit: ANALYTICS_BODY_LIMIT }, async (request, reply) => {
-    if (!eventLimiter.allow(request.ip)) throw tooManyRequests('analytics events');
-    const event = parseAnalyticsEvent(jsonBody(request.body));
-    if ('problem' in event) throw invalidArgument(event.problem);
-    sink.recordEvent(event);
-    return reply.code(204).send();
-  });
+  app.post(
+    ANALYTICS_PATH,
+    { bodyLimit: ANALYTICS_BODY_LIMIT, config: eventLimit },
+    async (request, reply) => {
+      requireJson(request);
+      const event = parseAnalyticsEvent(jsonBody(request.body));
+      if ('problem' in event) throw invalidArgument(event.problem);
+      sink.recordEvent(event);
+      return reply.code(204).send();
+    },
+  );
 }

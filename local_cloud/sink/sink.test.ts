@@ -1,7 +1,16 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../server.ts';
+import { CloudStore } from '../store.ts';
 import { redactSecrets } from './redact.ts';
-import { CRASH_BODY_LIMIT } from './telemetry.ts';
+import {
+  CRASH_BODY_LIMIT,
+  KEPT_CRASH_REPORTS,
+  KEPT_CRASH_REPORTS_PER_ADDRESS,
+  TelemetrySink,
+} from './telemetry.ts';
 
 let cloud: LocalCloud;
 
@@ -13,12 +22,15 @@ const post = (path: string, body: unknown, headers: Record<string, string> = {})
   });
 
 beforeAll(async () => {
-  cloud = await startLocalCloud();
+  cloud = await startLocalCloud({ allowedOrigins: ['http://localhost:5173'] });
 });
 
 afterAll(async () => {
   await cloud?.close();
 });
+
+const ID_TOKEN = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiIxMjMiLCJuYW1lIjoiQWRhIn0.c2lnbmF0dXJlLXBhcnQtbG9uZw';
+const OPAQUE = '9xQ2mZ7xW1pL8vR3nB6cY0hJ5sD2gA9eUk4T';
 
 describe('redactSecrets', () => {
   it.each([
@@ -31,15 +43,26 @@ describe('redactSecrets', () => {
     ['a refresh token in JSON', '{"refresh_token":"AMf-vBxyz"}', 'AMf-vBxyz'],
     ['an API key', 'key=AIzaSyB0123', 'AIzaSyB0123'],
     ['a long opaque string', 'device 4fT9kQ2mZ7xW1pL8vR3nB6cY0hJ5sD2gA9eU in use', '4fT9kQ2mZ7'],
+    [
+      'an ID token wrapped into 20-character lines',
+      `sent ${ID_TOKEN.match(/.{1,20}/g)?.join('\n')} on`,
+      'eyJ',
+    ],
+    [
+      'a token wrapped with escaped line breaks',
+      `"t": "${OPAQUE.slice(0, 20)}\\n  ${OPAQUE.slice(20)}"`,
+      '9xQ',
+    ],
   ])('removes %s', (_name, text, secret) => {
     const out = redactSecrets(text);
     expect(out).not.toContain(secret);
     expect(out).toContain('[redacted]');
+    for (const piece of text.split(/\n|\\n/).slice(1, -1)) expect(out).not.toContain(piece.trim());
   });
 
   it('keeps an ordinary error and stack as they are', () => {
     const text =
-      'TypeError: Cannot read properties of undefined (reading "url")\n    at ImageModel.fromJson (http://127.0.0.1:8765/assets/index-BkQ9x2aF.js:12:345)';
+      'TypeError: Cannot read properties of undefined (reading "url")\n    at ImageModel.fromJson (http://127.0.0.1:8765/assets/index-BkQ9x2aF.js:12:345)\n    at loadEverything\n    at refreshCatalogue';
     expect(redactSecrets(text)).toBe(text);
   });
 });
@@ -94,7 +117,28 @@ describe('the crash sink', () => {
     expect(cloud.sinks.crashCount()).toBe(before);
   });
 
-  it('answers a page of another origin with the CORS grant, preflight included', async () => {
+  it('keeps the latest reports of each address, so a flood from a few cannot push out the others', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelmora-sink-'));
+    const store = new CloudStore(dir, 'b');
+    try {
+      const sink = new TelemetrySink(store);
+      const report = (message: string) => ({ time: null, appVersion: '1', fatal: false, message, stack: '' });
+      for (let i = 0; i < 150; i++) sink.recordCrash(report(`early ${i}`), '10.0.0.1');
+      expect(sink.crashCount()).toBe(KEPT_CRASH_REPORTS_PER_ADDRESS);
+      sink.recordCrash(report('the one real report'), '10.0.0.2');
+      for (let i = 0; i < 1200; i++) sink.recordCrash(report(`flood ${i}`), `127.0.0.${(i % 40) + 2}`);
+      const kept = sink.latestCrashes(2000).map((r) => r.message);
+      expect(kept.length).toBe(KEPT_CRASH_REPORTS);
+      expect(kept).toContain('the one real report');
+      expect(kept).toContain('early 149');
+      expect(kept).toContain('flood 1199');
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers a page of an allowed origin with the CORS grant, preflight included', async () => {
     const origin = 'http://localhost:5173';
     const preflight = await fetch(`${cloud.url}/__/crash`, {
       method: 'OPTIONS',
@@ -122,6 +166,11 @@ describe('the analytics sink', () => {
       name: 'screen_view',
       params: { screen_name: 'HomePage', count: 3, note: 'token=[redacted]' },
     });
+    // A name is the caller's own text too.
+    const secretName = `e${OPAQUE}`;
+    expect((await post('/__/analytics', { name: secretName, params: { [secretName]: 1 } })).status).toBe(204);
+    const [stored] = cloud.sinks.latestEvents(1);
+    expect(JSON.stringify(stored)).not.toContain(OPAQUE.slice(0, 12));
   });
 
   it.each([

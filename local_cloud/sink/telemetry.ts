@@ -10,6 +10,8 @@ const PARAM_TEXT_LIMIT = 100;
 const PARAM_COUNT_LIMIT = 25;
 /** Only the newest rows are kept: the sinks are a diagnostic aid, not an archive. */
 export const KEPT_CRASH_REPORTS = 1000;
+/** No address keeps more than this, and a full sink drops from the address that holds the most. */
+export const KEPT_CRASH_REPORTS_PER_ADDRESS = 100;
 export const KEPT_ANALYTICS_EVENTS = 10_000;
 
 // Firebase Analytics' own rule for event and parameter names.
@@ -42,7 +44,8 @@ CREATE TABLE IF NOT EXISTS crash_reports (
   app_version TEXT NOT NULL,
   fatal INTEGER NOT NULL,
   message TEXT NOT NULL,
-  stack TEXT NOT NULL
+  stack TEXT NOT NULL,
+  address TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS analytics_events (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -128,11 +131,13 @@ export function parseAnalyticsEvent(
   const params: Record<string, string | number> = {};
   for (const [key, value] of entries) {
     if (!NAME_PATTERN.test(key)) return { problem: `Parameter name "${clip(key, 40)}" is not allowed.` };
-    if (typeof value === 'number' && Number.isFinite(value)) params[key] = value;
-    else if (typeof value === 'string') params[key] = clip(redactSecrets(value), PARAM_TEXT_LIMIT);
+    // Names are free text of the caller's choosing too, so a credential could ride in one.
+    const name = redactSecrets(key);
+    if (typeof value === 'number' && Number.isFinite(value)) params[name] = value;
+    else if (typeof value === 'string') params[name] = clip(redactSecrets(value), PARAM_TEXT_LIMIT);
     else return { problem: `Parameter "${key}" must be a text or a finite number.` };
   }
-  return { name: b.name, params };
+  return { name: redactSecrets(b.name), params };
 }
 
 /** Crash reports and analytics events in the cloud's database, newest kept. */
@@ -142,11 +147,24 @@ export class TelemetrySink {
   constructor(private readonly store: CloudStore) {
     store.db.exec(SCHEMA);
     const db = store.db;
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(crash_reports)').all();
+    if (!columns.some((c) => c.name === 'address')) {
+      db.exec("ALTER TABLE crash_reports ADD COLUMN address TEXT NOT NULL DEFAULT ''");
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS crash_reports_by_address ON crash_reports (address, id)');
     this.stmts = {
       putCrash: db.prepare(
-        'INSERT INTO crash_reports (received_at, time, app_version, fatal, message, stack) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO crash_reports (received_at, time, app_version, fatal, message, stack, address) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
-      trimCrashes: db.prepare('DELETE FROM crash_reports WHERE id <= ?'),
+      trimAddress: db.prepare(
+        'DELETE FROM crash_reports WHERE address = @address AND id NOT IN (SELECT id FROM crash_reports WHERE address = @address ORDER BY id DESC LIMIT @keep)',
+      ),
+      busiestAddress: db.prepare<[], { address: string }>(
+        'SELECT address FROM crash_reports GROUP BY address ORDER BY COUNT(*) DESC, MAX(id) DESC LIMIT 1',
+      ),
+      dropOldestOf: db.prepare(
+        'DELETE FROM crash_reports WHERE id = (SELECT MIN(id) FROM crash_reports WHERE address = ?)',
+      ),
       latestCrashes: db.prepare<[number], CrashRow>('SELECT * FROM crash_reports ORDER BY id DESC LIMIT ?'),
       countCrashes: db.prepare<[], { n: bigint }>('SELECT COUNT(*) AS n FROM crash_reports'),
       putEvent: db.prepare('INSERT INTO analytics_events (received_at, name, params) VALUES (?, ?, ?)'),
@@ -155,7 +173,16 @@ export class TelemetrySink {
     };
   }
 
-  recordCrash(report: Omit<CrashReport, 'id' | 'receivedAt'>, receivedAt = Date.now()): number {
+  /**
+   * Stores a report from `address`. One address keeps its latest reports only, and when the sink is full
+   * the address holding the most gives up its oldest, so a flood from a few addresses never pushes out the
+   * reports of the others.
+   */
+  recordCrash(
+    report: Omit<CrashReport, 'id' | 'receivedAt'>,
+    address: string,
+    receivedAt = Date.now(),
+  ): number {
     return this.store.transaction(() => {
       const id = BigInt(
         this.stmts.putCrash.run(
@@ -165,9 +192,15 @@ export class TelemetrySink {
           report.fatal ? 1 : 0,
           report.message,
           report.stack,
+          address,
         ).lastInsertRowid,
       );
-      this.stmts.trimCrashes.run(id - BigInt(KEPT_CRASH_REPORTS));
+      this.stmts.trimAddress.run({ address, keep: KEPT_CRASH_REPORTS_PER_ADDRESS });
+      while (this.crashCount() > KEPT_CRASH_REPORTS) {
+        const busiest = this.stmts.busiestAddress.get();
+        if (!busiest) break;
+        this.stmts.dropOldestOf.run(busiest.address);
+      }
       return Number(id);
     });
   }

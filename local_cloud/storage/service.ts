@@ -255,6 +255,10 @@ export class StorageService {
       // The URL names one version of the object: a new upload gets a new download token.
       'Cache-Control': meta.cacheControl ?? 'private, max-age=3600',
       'Content-Disposition': meta.contentDisposition ?? 'inline',
+      // The bytes come from whoever uploaded them and share the app's origin: opened on their own, they may
+      // run nothing there.
+      'Content-Security-Policy':
+        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; sandbox",
     };
     if (ifNoneMatch?.split(',').some((t) => t.trim() === etag)) {
       return { status: 304, headers };

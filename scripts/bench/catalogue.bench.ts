@@ -1,12 +1,11 @@
 import { imageList } from '../../src/constants/data_constant.ts';
-import { overlayStore } from '../../src/framework/overlay_store.ts';
 import { imageModelFromJson } from '../../src/models/image_model.ts';
 import { firebaseStorage } from '../../src/services/firebase_app.ts';
 import { getCollectionData } from '../../src/services/firebase_services/firebase_service.ts';
 import { ImageServices } from '../../src/services/firebase_services/image_services.ts';
 import { DatabaseHelper } from '../../src/services/sqlite_services/init_database.ts';
 import { ImageDatabase } from '../../src/services/sqlite_services/sqlite_image_data.ts';
-import { signInAs, startCloudHarness } from '../../src/test_support/cloud_harness.ts';
+import { signInAs, snackMark, snacksSince, startCloudHarness } from '../../src/test_support/cloud_harness.ts';
 import type { BenchFigure, BenchSuite } from './bench_kit.ts';
 
 const WALLPAPERS = 10_000;
@@ -41,7 +40,7 @@ const suite: BenchSuite = {
       await signInAs(harness, { email: 'bench@example.com', name: 'Bench' });
       const images = new ImageServices(firebaseStorage());
       const table = new ImageDatabase(new DatabaseHelper());
-      const snacksBefore = overlayStore.history.length;
+      const snacksBefore = snackMark();
 
       // The parts, each alone: the query, the local replacement, the records and the shared list.
       let maps: Array<Record<string, unknown>> = [];
@@ -83,9 +82,8 @@ const suite: BenchSuite = {
           await measureWhole();
         }
       }
-      if (overlayStore.history.length !== snacksBefore) {
-        throw new Error(`the fetch failed: ${overlayStore.history.at(-1)?.message}`);
-      }
+      const snacks = snacksSince(snacksBefore);
+      if (snacks.length > 0) throw new Error(`the fetch failed: ${snacks.at(-1)?.message}`);
       if (imageList.length !== WALLPAPERS) throw new Error(`imageList holds ${imageList.length} wallpapers`);
       return [
         { name: `getAllImagesData, ${WALLPAPERS} wallpapers`, unit: 'ms', samples: wholeMs },

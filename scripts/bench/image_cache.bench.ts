@@ -1,4 +1,5 @@
 import type { RequestLogEntry } from '../../local_cloud/server.ts';
+import { customCacheManager } from '../../src/constants/cache_config.ts';
 import {
   type BenchCatalogue,
   benchRuns,
@@ -104,7 +105,7 @@ async function measure(catalogue: BenchCatalogue, runs: number): Promise<BenchFi
       try {
         await reopen.goto(`${cloud.url}/manifest.webmanifest`);
         const entries: unknown = await reopen.evaluate(
-          `(async () => (await (await caches.open('plmimage')).keys()).length)()`,
+          `(async () => (await (await caches.open(${JSON.stringify(customCacheManager.key)})).keys()).length)()`,
         );
         cacheEntries.push(Number(entries));
         cloud.clearRequestLog();

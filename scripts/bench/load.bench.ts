@@ -21,7 +21,8 @@ const suite: BenchSuite = {
     const thinkMs = process.env.PELMORA_LOAD_THINK_MS ? positiveNumber('PELMORA_LOAD_THINK_MS', 1) : 0;
     const workers = Math.round(positiveNumber('PELMORA_LOAD_WORKERS', 4));
     setLogLevel('silent');
-    const cloud = await startLocalCloud();
+    // Every simulated user signs up from this one address.
+    const cloud = await startLocalCloud({ newAccountsPerAddress: 1_000_000 });
     try {
       seedCatalogue(cloud, 60);
       const result = await runLoad(cloud, { users, durationMs: seconds * 1000, thinkMs, workers });

@@ -1,5 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import type { LocalCloud, RequestLogEntry } from '../../local_cloud/server.ts';
+import { customCacheManager } from '../../src/constants/cache_config.ts';
 import {
   benchRuns,
   cloudQuiet,
@@ -24,7 +25,7 @@ async function cachedPictures(context: BrowserContext, cloud: LocalCloud): Promi
   try {
     await page.goto(`${cloud.url}/manifest.webmanifest`);
     const urls: unknown = await page.evaluate(`(async () => {
-      const cache = await caches.open('plmimage');
+      const cache = await caches.open(${JSON.stringify(customCacheManager.key)});
       return (await cache.keys()).map((request) => request.url);
     })()`);
     if (!Array.isArray(urls)) throw new Error('the image cache could not be read');

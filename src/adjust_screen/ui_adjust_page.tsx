@@ -9,17 +9,17 @@ import {
   useRef,
   useState,
 } from 'react';
-import { FadeInOutWidget } from '../constants/fade_animation.tsx';
-import { downloading } from '../constants/image_file_helpers.ts';
-import { backButton } from '../constants/widget_constant.tsx';
+import { downloading } from '../constants/data_constant.ts';
 import { SET_SHEET_LABELS } from '../detail_screen/controller_detail_page.ts';
 import { DownloadingText } from '../detail_screen/ui_detail_page.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { useController, useIsActiveScreen } from '../framework/route_context.tsx';
 import { h, r, viewport, w } from '../framework/scaling.ts';
+import { useReportPictureShown } from '../framework/use_report_picture_shown.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { deviceScreen } from '../platform/device/screen_size.ts';
-import { useReportPictureShown } from '../platform/service_worker/picture_shown.ts';
+import { FadeInOutWidget } from '../ui_kit/fade_animation.tsx';
+import { backButton } from '../ui_kit/widget_constant.tsx';
 import { frameSize, type Point, picturePlacement } from './adjust_geometry.ts';
 import { AdjustPageController } from './controller_adjust_page.ts';
 import { type Gesture, PointerGestures } from './pointer_gestures.ts';

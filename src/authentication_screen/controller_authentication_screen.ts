@@ -1,31 +1,20 @@
 import { action, makeObservable, observable } from 'mobx';
-import {
-  getServerICData,
-  getServerSLData,
-  getTokenAndDId,
-  serverSetting,
-  tokenInfo,
-} from '../constants/data_constant.ts';
+import { serverSetting, tokenInfo } from '../constants/data_constant.ts';
 import { Processing, SnackBarType } from '../constants/enumerations.ts';
 import { Controller, find } from '../framework/controller.ts';
+import { appNavigator } from '../framework/navigator.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
+import { HomePage } from '../lazy_screens.ts';
 import { settingModelToJson } from '../models/setting_model.ts';
 import { accountPass } from '../services/account_fence.ts';
+import { getServerICData, getServerSLData } from '../services/data_loaders.ts';
 import { errorText } from '../services/firebase_services/cloud_error.ts';
+import { SettingServices } from '../services/firebase_services/setting_services.ts';
 import { TokenServices } from '../services/firebase_services/token_services.ts';
+import { getTokenAndDId } from '../services/message_service/firebase_message_service.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
 import { AuthenticationServices } from './service_authentication_screen.ts';
-
-let showHomePage: (() => void) | undefined;
-
-/**
- * Installs how a successful sign-in replaces the whole navigation stack with the home page. The sign-in
- * screen does this, since the home page is a screen this layer does not import.
- */
-export function setHomePageNavigation(navigate: () => void): void {
-  showHomePage = navigate;
-}
 
 /** The sign-in screen's state and what happens after a successful sign-in. */
 export class AuthenticationScreenController extends Controller {
@@ -48,29 +37,33 @@ export class AuthenticationScreenController extends Controller {
 
   /** After the user record is stored: the data load, then the home page alone, then the greeting. */
   async onSuccessRegister(): Promise<void> {
-    await this.loadData();
-    if (!showHomePage) throw new Error('The home page navigation is not installed');
-    showHomePage();
+    if (!(await this.loadData())) return;
+    appNavigator.clear(HomePage);
     showingSnackBar('Login successfully', SnackBarType.success);
   }
 
   /**
-   * Registers the device token, refreshes the local settings copy from `serverSetting`, and starts the
-   * catalogue and the likes and saves fetches without waiting for them.
+   * Refreshes the local settings copy from `serverSetting` (fetched again when the start could not),
+   * registers the device token, and starts the catalogue and the likes and saves fetches without
+   * waiting for them. False when no settings record could be fetched; the fetch has told the user why.
+   * Every step that can stop the sign-in comes before the token is registered, so a sign-in that
+   * stops leaves no "Tokens" document behind.
    */
-  async loadData(): Promise<void> {
+  async loadData(): Promise<boolean> {
     // The loads started below may outlive the account: after log-out their failures are nobody's.
     const pass = accountPass();
     const reportBackgroundFailure = (error: unknown) => pass.snackBar(errorText(error), SnackBarType.error);
-    await getTokenAndDId();
-    const info = tokenInfo.get();
-    await new TokenServices().setTokenData(info?.deviceId ?? '', info?.token ?? '');
+    if (!serverSetting.get()) await new SettingServices().getSettingData();
     const setting = serverSetting.get();
-    if (!setting) throw new Error('No settings record has been fetched');
+    if (!setting) return false;
     const settings = new SettingDatabase(new DatabaseHelper());
     await settings.deleteAllItems();
     await settings.addNewItem(JSON.parse(settingModelToJson(setting)) as Record<string, unknown>);
+    await getTokenAndDId();
+    const info = tokenInfo.get();
+    await new TokenServices().setTokenData(info?.deviceId ?? '', info?.token ?? '');
     getServerICData().catch(reportBackgroundFailure);
     getServerSLData().catch(reportBackgroundFailure);
+    return true;
   }
 }

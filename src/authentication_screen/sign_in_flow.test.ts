@@ -1,19 +1,17 @@
+import { reaction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  currentUserRecord,
-  getTokenAndDId,
-  serverSetting,
-  signedInUser,
-  tokenInfo,
-} from '../constants/data_constant.ts';
+import { currentUserRecord, serverSetting, signedInUser, tokenInfo } from '../constants/data_constant.ts';
 import { Processing, SnackBarType } from '../constants/enumerations.ts';
 import { put } from '../framework/controller.ts';
+import { appNavigator } from '../framework/navigator.ts';
+import { HomePage } from '../lazy_screens.ts';
 import { settingModelFromJson } from '../models/setting_model.ts';
 import { MemoryDeviceInformation } from '../platform/device/device.memory.ts';
 import { provideDeviceInformation } from '../platform/device/device.ts';
 import { MemoryMessagingChannel } from '../platform/messaging/messaging.memory.ts';
 import { provideMessagingChannel } from '../platform/messaging/messaging.ts';
 import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
+import { getTokenAndDId } from '../services/message_service/firebase_message_service.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
 import { UserDatabase } from '../services/sqlite_services/sqlite_user_data.ts';
@@ -24,7 +22,7 @@ import {
   snacksSince,
   startCloudHarness,
 } from '../test_support/cloud_harness.ts';
-import { AuthenticationScreenController, setHomePageNavigation } from './controller_authentication_screen.ts';
+import { AuthenticationScreenController } from './controller_authentication_screen.ts';
 
 const ADA = { email: 'ada@example.com', name: 'Ada Lovelace', photoUrl: 'https://example.com/ada.png' };
 const SETTINGS = settingModelFromJson({
@@ -42,6 +40,7 @@ const SETTINGS = settingModelFromJson({
 
 let harness: CloudHarness;
 let homeShown = 0;
+let stopWatchingNavigation: () => void = () => undefined;
 const channel = new MemoryMessagingChannel('token-1');
 
 const tokensOf = (uid: string) =>
@@ -59,9 +58,12 @@ async function signIn(): Promise<AuthenticationScreenController> {
 beforeAll(async () => {
   harness = await startCloudHarness();
   provideMessagingChannel(channel);
-  setHomePageNavigation(() => {
-    homeShown++;
-  });
+  stopWatchingNavigation = reaction(
+    () => appNavigator.lastChange?.serial,
+    () => {
+      if (appNavigator.lastChange?.action === 'clear' && appNavigator.top?.screen === HomePage) homeShown++;
+    },
+  );
   harness.cloud.store.setDocument('Settings/settings', {
     ...JSON.parse(JSON.stringify(SETTINGS.toJson())),
     updatedAt: new Date('2024-05-01T00:00:00Z'),
@@ -69,6 +71,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  stopWatchingNavigation();
   await harness?.close();
 });
 
@@ -150,16 +153,41 @@ describe('sign-in end to end', () => {
     expect(snacksSince(mark)).toContainEqual({ message: 'Login successfully', type: SnackBarType.success });
   });
 
-  it('stops with an error when no settings record was fetched at start', async () => {
+  it('fetches the settings record again when the start could not, and goes on', async () => {
     serverSetting.set(null);
     harness.googleSignIn.choose(ADA);
     const mark = snackMark();
     const shownBefore = homeShown;
     await signIn();
-    expect(snacksSince(mark)).toEqual([
-      { message: 'No settings record has been fetched', type: SnackBarType.error },
-    ]);
+    const fetched = serverSetting.get();
+    expect(fetched?.id).toBe('settings');
+    // The record just fetched is the one copied to the device.
+    const copied = await new SettingDatabase(new DatabaseHelper()).getItemIfExists();
+    expect(copied?.updatedAt).toEqual(expect.any(String));
+    expect(copied?.updatedAt).toBe(fetched?.toJson().updatedAt);
+    expect(homeShown).toBe(shownBefore + 1);
+    expect(snacksSince(mark)).toEqual([{ message: 'Login successfully', type: SnackBarType.success }]);
+  });
+
+  it("with no settings record in the cloud either: the fetch's error, no home and no token", async () => {
+    const record = harness.cloud.store.getDocument('Settings/settings');
+    harness.cloud.store.deleteDocument('Settings/settings');
+    serverSetting.set(null);
+    harness.googleSignIn.choose(ADA);
+    const uid = String(signedInUser.get()?.uid);
+    const tokensBefore = tokensOf(uid).length;
+    const mark = snackMark();
+    const shownBefore = homeShown;
+    try {
+      await signIn();
+    } finally {
+      if (record) harness.cloud.store.setDocument('Settings/settings', record.data);
+    }
+    const shown = snacksSince(mark);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]?.type).toBe(SnackBarType.error);
     expect(homeShown).toBe(shownBefore);
+    expect(tokensOf(uid).length).toBe(tokensBefore);
   });
 
   it('stops with an error when reading the token fails', async () => {

@@ -1,16 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { Processing } from '../constants/enumerations.ts';
-import { TextConstant } from '../constants/text_constant.tsx';
-import { FadeSlideTransition } from '../constants/transition_animation_constant.tsx';
-import { CircularProgressIndicator, heightBox, widthBox } from '../constants/widget_constant.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
-import { appNavigator } from '../framework/navigator.ts';
 import { useController } from '../framework/route_context.tsx';
 import { h, r, w } from '../framework/scaling.ts';
-import { HomePage } from '../lazy_screens.ts';
-import { AuthenticationScreenController, setHomePageNavigation } from './controller_authentication_screen.ts';
-
-setHomePageNavigation(() => appNavigator.clear(HomePage));
+import { TextConstant } from '../ui_kit/text_constant.tsx';
+import { FadeSlideTransition } from '../ui_kit/transition_animation_constant.tsx';
+import { CircularProgressIndicator, heightBox, widthBox } from '../ui_kit/widget_constant.tsx';
+import { AuthenticationScreenController } from './controller_authentication_screen.ts';
 
 const GREY = '#B5B5B5';
 

@@ -1,13 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { BackIconButton, HeaderBand } from '../category_screen/header_band.tsx';
-import { TextConstant } from '../constants/text_constant.tsx';
-import { widthBox } from '../constants/widget_constant.tsx';
 import { DetailPageController } from '../detail_screen/controller_detail_page.ts';
 import { useController } from '../framework/route_context.tsx';
 import { h, w } from '../framework/scaling.ts';
 import { openDetailPage } from '../home_screen/home_navigation.ts';
 import { WallpaperTile } from '../home_screen/wallpaper_tile.tsx';
 import type { CategoryModel } from '../models/category_model.ts';
+import { TextConstant } from '../ui_kit/text_constant.tsx';
+import { widthBox } from '../ui_kit/widget_constant.tsx';
 import { CategoryDetailPageController } from './controller_category_detail_page.ts';
 import { LazyWallpaperGrid } from './lazy_wallpaper_grid.tsx';
 

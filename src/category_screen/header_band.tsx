@@ -1,10 +1,10 @@
 import { ArrowLeft } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
-import { TextConstant } from '../constants/text_constant.tsx';
 import { headerGradient } from '../constants/theme_constant.ts';
 import { appNavigator } from '../framework/navigator.ts';
 import { h, w } from '../framework/scaling.ts';
+import { TextConstant } from '../ui_kit/text_constant.tsx';
 
 /**
  * The gradient band over the top of a browsing screen: something at each end and the screen's title

@@ -1,16 +1,13 @@
 /**
- * The one network image cache of the app. The service worker keeps every network picture in the
- * Cache Storage cache named `key`.
+ * The one network image cache of every picture: its fixed name, how long entries live, how many it keeps.
+ * The service worker keeps the pictures in the Cache Storage cache named `key`; it imports this file
+ * alone, so it carries none of the app's state.
  */
-export interface ImageCacheConfig {
-  /** Fixed eight-character name of the cache. */
-  readonly key: string;
-  readonly maxNrOfCacheObjects: number;
-  readonly stalePeriodSeconds: number;
-}
-
-export const imageCacheConfig: ImageCacheConfig = Object.freeze({
-  key: 'plmimage',
-  maxNrOfCacheObjects: 100,
+export const customCacheManager = Object.freeze({
+  key: 'pelmorai',
   stalePeriodSeconds: 1_296_000,
+  maxNrOfCacheObjects: 100,
 });
+
+/** Names the picture cache had before, deleted when a service worker of this version takes over. */
+export const RETIRED_IMAGE_CACHE_KEYS: readonly string[] = Object.freeze(['plmimage']);

@@ -1,3 +1,4 @@
+// The app's shared state, and nothing else: the services and loaders write it, screens show it.
 import { observable } from 'mobx';
 import type { CategoryModel } from '../models/category_model.ts';
 import type { ImageModel } from '../models/image_model.ts';
@@ -6,16 +7,6 @@ import type { SettingModel } from '../models/setting_model.ts';
 import type { ShareModel } from '../models/share_model.ts';
 import type { UserModel } from '../models/user_model.ts';
 import type { ViewModel } from '../models/view_model.ts';
-import { firebaseStorage } from '../services/firebase_app.ts';
-import { CategoryServices } from '../services/firebase_services/category_services.ts';
-import { ImageServices } from '../services/firebase_services/image_services.ts';
-import { LikeServices } from '../services/firebase_services/like_services.ts';
-import { SaveServices } from '../services/firebase_services/save_services.ts';
-import {
-  getDeviceId,
-  Messaging,
-  messagingClient,
-} from '../services/message_service/firebase_message_service.ts';
 
 /** The signed-in cloud account, as the app reads it (the Firebase user has these fields). */
 export interface SignedInAccount {
@@ -51,44 +42,12 @@ export const avatars: readonly string[] = Object.freeze(
 
 export const selectedAvatar = observable.box<string>('Assets/Avatars/avatar2.png');
 
-/** The one network image cache of every picture: its fixed name, how long entries live, how many it keeps. */
-export const customCacheManager = Object.freeze({
-  key: 'pelmorai',
-  stalePeriodSeconds: 1_296_000,
-  maxNrOfCacheObjects: 100,
-});
+export { customCacheManager } from './cache_config.ts';
 
-/** The one download flag; the wallpaper download code raises and drops it. */
-export { downloading } from './image_file_helpers.ts';
+/** True from the start of a set-as-wallpaper flow until the file is handed to the device or it fails. */
+export const downloading = observable.box(false, { name: 'downloading' });
 
 export const signedInUser = observable.box<SignedInAccount | null>(null, { deep: false });
 export const currentUserRecord = observable.box<UserModel | null>(null, { deep: false });
 export const serverSetting = observable.box<SettingModel | null>(null, { deep: false });
 export const tokenInfo = observable.box<TokenInfo | null>(null, { deep: false });
-
-/**
- * Fetches the wallpapers (waited for), then starts the categories' fetch without waiting for it. Gives
- * whether the wallpapers were replaced.
- */
-export async function getServerICData(): Promise<boolean> {
-  const replaced = await new ImageServices(firebaseStorage()).getAllImagesData();
-  await new CategoryServices().getAllCategoryData();
-  return replaced;
-}
-
-/** Fetches the user's saves (when the settings enable them), then the likes. */
-export async function getServerSLData(): Promise<void> {
-  const setting = serverSetting.get();
-  if (!setting) throw new Error('No settings record has been fetched');
-  if (setting.enable_Saved) await new SaveServices().getAllSavedData();
-  await new LikeServices().getAllLikedData();
-}
-
-/** Reads the messaging token and the device id into `tokenInfo` and gives a copy of them. */
-export async function getTokenAndDId(): Promise<TokenInfo> {
-  const token = await new Messaging(messagingClient()).getToken();
-  const deviceId = await getDeviceId();
-  const info: TokenInfo = { deviceId: deviceId ?? '', token: token ?? '' };
-  tokenInfo.set(info);
-  return { ...info };
-}

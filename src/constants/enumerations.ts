@@ -18,18 +18,3 @@ export enum Processing {
   done = 'done',
   empty = 'empty',
 }
-
-const ENUM_NAMES = new Map<object, string>([
-  [SnackBarType, 'SnackBarType'],
-  [WallpaperType, 'WallpaperType'],
-  [Processing, 'Processing'],
-]);
-
-/** The text form of a member: the enumeration's name, a point and the member's name ("SnackBarType.error"). */
-export function enumText<E extends object>(enumeration: E, member: E[keyof E]): string {
-  const name = ENUM_NAMES.get(enumeration) ?? 'Enum';
-  const key = Object.keys(enumeration).find(
-    (k) => Number.isNaN(Number(k)) && (enumeration as Record<string, unknown>)[k] === member,
-  );
-  return `${name}.${key ?? String(member)}`;
-}

@@ -3,20 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reaction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WallpaperType } from '../constants/enumerations.ts';
-import { downloading } from '../constants/image_file_helpers.ts';
+import { downloading } from '../constants/data_constant.ts';
+import { SnackBarType, WallpaperType } from '../constants/enumerations.ts';
 import { appNavigator } from '../framework/navigator.ts';
 import { ImageModel } from '../models/image_model.ts';
 import { NodeFiles } from '../platform/files/files.node.ts';
 import { provideAppFiles } from '../platform/files/files.ts';
-import { type LocalServer, startLocalServer } from '../platform/http/local_server.node.ts';
 import {
   type AppPermission,
   type PermissionStatus,
   provideRuntimePermissions,
   type RuntimePermissions,
 } from '../platform/permissions/permissions.ts';
-import { RecordingWallpaperChannel } from '../platform/wallpaper/wallpaper.node.ts';
+import { RecordingWallpaperChannel } from '../platform/wallpaper/wallpaper.memory.ts';
 import { provideWallpaperChannel } from '../platform/wallpaper/wallpaper.ts';
 import {
   getMapListFromSharedPreferences,
@@ -25,9 +24,17 @@ import {
 } from '../services/preference_service.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { SetDatabase } from '../services/sqlite_services/sqlite_set_data.ts';
-import { type CloudHarness, signInAs, startCloudHarness } from '../test_support/cloud_harness.ts';
+import {
+  type CloudHarness,
+  signInAs,
+  snackMark,
+  snacksSince,
+  startCloudHarness,
+} from '../test_support/cloud_harness.ts';
+import { type LocalServer, startLocalServer } from '../test_support/local_server.ts';
 import {
   DetailPageController,
+  handedOverText,
   type SetSheetOption,
   TapAnimationController,
 } from './controller_detail_page.ts';
@@ -187,6 +194,32 @@ describe('downloadImageButton', () => {
     const row = await new SetDatabase(new DatabaseHelper()).getItemIfExists('w-set', uid);
     expect(row?.counter).toBe(2);
     expect(await readdir(documents)).toHaveLength(1);
+  });
+
+  it('where the picture is handed over as a download, it is named after the wallpaper and the user is told', async () => {
+    channel.handsOverDownloads = true;
+    const mark = snackMark();
+    const wallpaper = new ImageModel({
+      id: 'w-web',
+      name: 'Northern Lights',
+      description: '',
+      url: `${pictures.origin}/ok/w-web.jpg`,
+      categoryId: 'sky',
+      isPremium: false,
+      tags: ['blue'],
+    });
+    await new DetailPageController().downloadImageButton(wallpaper, WallpaperType.home);
+    expect(channel.calls.map((call) => call.downloadName)).toEqual(['pelmora-northern-lights.jpg']);
+    expect(snacksSince(mark)).toEqual([
+      { message: handedOverText('pelmora-northern-lights.jpg'), type: SnackBarType.success },
+    ]);
+    expect(setsOf('w-web').map((d) => d.data.counter)).toEqual([1]);
+    // A device that sets wallpapers says nothing more and never sees the name.
+    channel.handsOverDownloads = false;
+    const quiet = snackMark();
+    await new DetailPageController().downloadImageButton(wallpaper, WallpaperType.lock);
+    expect(channel.calls[1]).toEqual({ method: 'setLockScreenWallpaper', args: channel.calls[0]?.args });
+    expect(snacksSince(quiet)).toEqual([]);
   });
 
   it('shows the part remembered for the wallpaper, or the part given; without either the device centres it', async () => {

@@ -1,13 +1,19 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { openAdjustPage } from '../adjust_screen/adjust_navigation.ts';
-import { WallpaperType } from '../constants/enumerations.ts';
-import { downloading } from '../constants/image_file_helpers.ts';
+import { downloading } from '../constants/data_constant.ts';
+import { SnackBarType, WallpaperType } from '../constants/enumerations.ts';
 import { Controller } from '../framework/controller.ts';
+import { showingSnackBar } from '../framework/overlay_store.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { isDenied, runtimePermissions } from '../platform/permissions/permissions.ts';
 import { SetServices } from '../services/firebase_services/set_services.ts';
-import { setWallpaperFromUrl } from '../services/image_download_service.ts';
+import { setWallpaperFromUrl, wallpaperDownloadName } from '../services/image_download_service.ts';
 import { getAdjustedRect, type PictureRect } from '../services/preference_service.ts';
+
+/** What a browser's user is told after "Set": the picture is a download, to be set by hand. */
+export function handedOverText(fileName: string): string {
+  return `The picture is in your downloads as ${fileName}. To make it your wallpaper, open it from your gallery or choose it in your system settings.`;
+}
 
 export const LIKE_TAP_ANIMATION = 'Assets/Lottie/like_tap.json';
 export const LIKE_TAP_DURATION_MS = 800;
@@ -218,7 +224,12 @@ export class DetailPageController extends Controller {
       await this.requestSetWallpaperPermission();
       const shown = part ?? (await getAdjustedRect(image.id)) ?? undefined;
       // The device's answer is not shown; a refused set still counts, as the device was handed the picture.
-      await setWallpaperFromUrl(image.url, type, Date.now, shown);
+      const outcome = await setWallpaperFromUrl(image.url, type, {
+        part: shown,
+        downloadName: wallpaperDownloadName(image),
+      });
+      if (outcome.downloadedAs !== null)
+        showingSnackBar(handedOverText(outcome.downloadedAs), SnackBarType.success);
     } catch (error) {
       console.warn(
         `Set wallpaper of ${image.id} ended: ${error instanceof Error ? error.message : String(error)}`,

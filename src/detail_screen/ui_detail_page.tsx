@@ -4,19 +4,7 @@ import { Crop } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
 import { preloadAdjustPage } from '../adjust_screen/adjust_navigation.ts';
-import { serverSetting } from '../constants/data_constant.ts';
-import { FadeInOutWidget } from '../constants/fade_animation.tsx';
-import { downloading } from '../constants/image_file_helpers.ts';
-import { TextConstant } from '../constants/text_constant.tsx';
-import { FadeSlideTransition } from '../constants/transition_animation_constant.tsx';
-import {
-  backButton,
-  FadingBothEdgeDivider,
-  heightBox,
-  likeButton,
-  saveButton,
-  shareButton,
-} from '../constants/widget_constant.tsx';
+import { downloading, serverSetting } from '../constants/data_constant.ts';
 import { AnimatedSwitcher } from '../framework/animated_switcher.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { afterFirstFrame } from '../framework/frames.ts';
@@ -25,6 +13,17 @@ import { showBottomSheet } from '../framework/overlays.tsx';
 import { useController, useSharedElementStyle } from '../framework/route_context.tsx';
 import { h, r, viewport, w } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
+import { FadeInOutWidget } from '../ui_kit/fade_animation.tsx';
+import { TextConstant } from '../ui_kit/text_constant.tsx';
+import { FadeSlideTransition } from '../ui_kit/transition_animation_constant.tsx';
+import {
+  backButton,
+  FadingBothEdgeDivider,
+  heightBox,
+  likeButton,
+  saveButton,
+  shareButton,
+} from '../ui_kit/widget_constant.tsx';
 import { ViewPage } from '../view_screen/ui_view_page.tsx';
 import { pageScale } from './carousel_scale.ts';
 import {
@@ -91,7 +90,8 @@ const DetailBackground = observer(function DetailBackground(props: { controller:
             style={{ width: viewport.width, height: viewport.height, opacity: 0.8 }}
             // Scaled a little so that the blur's soft rim falls outside the screen.
             imageStyle={{ filter: 'blur(8px)', transform: 'scale(1.08)' }}
-            errorIconSize={32}
+            // The framed picture in front shows the one error icon of a picture that fails.
+            showErrorIcon={false}
           />
         ) : null}
       </AnimatedSwitcher>
@@ -107,6 +107,9 @@ interface CarouselPageProps {
   carouselHeight: number;
   boxRef: (index: number, node: HTMLDivElement | null) => void;
 }
+
+const FRAME_BORDER = '0.6px solid #ffffff';
+const failedFrame: CSSProperties = { border: FRAME_BORDER, boxSizing: 'border-box' };
 
 /** One page of the carousel: the framed picture, its like control and the like-tap animation. */
 const CarouselPage = observer(function CarouselPage(props: CarouselPageProps) {
@@ -158,8 +161,14 @@ const CarouselPage = observer(function CarouselPage(props: CarouselPageProps) {
         url={image.url}
         alt={image.name || 'Wallpaper'}
         onStateChange={setPictureState}
-        style={{ ...fill, borderRadius: radius, ...flight }}
-        imageStyle={{ border: '0.6px solid #ffffff', borderRadius: radius }}
+        // A failed picture keeps its frame around the error icon.
+        style={{
+          ...fill,
+          borderRadius: radius,
+          ...(pictureState === 'failed' ? failedFrame : null),
+          ...flight,
+        }}
+        imageStyle={{ border: FRAME_BORDER, borderRadius: radius }}
         placeholder={
           <div
             style={{

@@ -55,5 +55,4 @@ export {
   useWillPop,
 } from './route_context.tsx';
 export { DESIGN_SIZE, h, r, sp, trackViewport, viewport, w } from './scaling.ts';
-export { avatarSelection, bindAvatarSource, currentAvatar, DEFAULT_AVATAR } from './selected_avatar.ts';
 export { installSystemBack } from './system_back.ts';

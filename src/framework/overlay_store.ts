@@ -10,6 +10,16 @@ export interface SnackBarEntry {
   title: string;
   /** CSS colour of the kind's top bar. */
   color: string;
+  /** What the message is about; a newer snack bar with the same key takes this one's place. */
+  key?: string;
+}
+
+export interface SnackBarOptions {
+  /**
+   * What the message is about (a switch, a flow). A newer snack bar with the same key replaces the
+   * older one, shown or waiting, so the latest word on one thing is all that stays.
+   */
+  key?: string;
 }
 
 export const SNACK_BAR_LOOK: Record<SnackBarType, { title: string; color: string }> = {
@@ -69,18 +79,14 @@ export interface ModalHandle<T = unknown> {
  */
 export class OverlayStore {
   snackBars: SnackBarEntry[] = [];
-  /** Every snack bar ever raised in this process, oldest first; tests read it. */
-  history: SnackBarEntry[] = [];
   modals: ModalEntry[] = [];
   private nextId = 1;
 
   constructor() {
     makeObservable(this, {
       snackBars: observableShallow,
-      history: observableShallow,
       modals: observableShallow,
       pushSnackBar: action,
-      pushStyledSnackBar: action,
       dismissSnackBar: action,
       openModal: action,
       closeModal: action,
@@ -89,16 +95,32 @@ export class OverlayStore {
     });
   }
 
-  pushSnackBar(message: string, type: SnackBarType): SnackBarEntry {
+  /**
+   * Queues a snack bar. The same text and kind already shown or waiting is not queued again (the entry
+   * there is given back); a keyed one takes the place of the entry of its key.
+   */
+  pushSnackBar(message: string, type: SnackBarType, options: SnackBarOptions = {}): SnackBarEntry {
     const look = SNACK_BAR_LOOK[type] ?? SNACK_BAR_LOOK[SnackBarType.warning];
-    return this.pushStyledSnackBar(message, look.title, look.color, type);
-  }
-
-  /** A snack bar with a caller's own title and colour. */
-  pushStyledSnackBar(message: string, title: string, color: string, type: SnackBarType): SnackBarEntry {
-    const entry: SnackBarEntry = { id: this.nextId++, message: String(message), type, title, color };
+    const text = String(message);
+    const entry: SnackBarEntry = {
+      id: this.nextId++,
+      message: text,
+      type,
+      title: look.title,
+      color: look.color,
+    };
+    if (options.key !== undefined) entry.key = options.key;
+    const keyed =
+      options.key === undefined ? -1 : this.snackBars.findIndex((each) => each.key === options.key);
+    if (keyed >= 0) {
+      const queue = [...this.snackBars];
+      queue[keyed] = entry;
+      this.snackBars = queue;
+      return entry;
+    }
+    const same = this.snackBars.find((each) => each.message === text && each.type === type);
+    if (same) return same;
     this.snackBars.push(entry);
-    this.history.push(entry);
     return entry;
   }
 
@@ -152,8 +174,8 @@ export class OverlayStore {
 export const overlayStore = new OverlayStore();
 
 /** Tells the user about an outcome. Callers never wait for it. */
-export function showingSnackBar(message: string, type: SnackBarType): void {
-  overlayStore.pushSnackBar(message, type);
+export function showingSnackBar(message: string, type: SnackBarType, options: SnackBarOptions = {}): void {
+  overlayStore.pushSnackBar(message, type, options);
 }
 
 /**

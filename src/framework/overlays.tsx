@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { textStyle } from '../constants/text_constant.tsx';
+import { textStyle } from '../ui_kit/text_constant.tsx';
 import { Curves } from './curves.ts';
 import { DrawFailureBoundary } from './error_boundary.tsx';
 import {
@@ -146,6 +146,33 @@ export const DialogYesNoButton = observer(function DialogYesNoButton(props: {
   );
 });
 
+/**
+ * The dimmed (or clear) layer behind a modal; a tap on it dismisses the modal. Only a press that began
+ * on the barrier counts: a touch that opened the modal as the finger went down ends in a click where
+ * the finger lifts, which lands here and must not close what it just opened.
+ */
+function DismissBarrier(props: { className: string; onDismiss: () => void; testId?: string }) {
+  const pressed = useRef(false);
+  return (
+    <div
+      className={props.className}
+      data-testid={props.testId}
+      aria-hidden="true"
+      onPointerDown={() => {
+        pressed.current = true;
+      }}
+      onPointerCancel={() => {
+        pressed.current = false;
+      }}
+      onClick={() => {
+        const began = pressed.current;
+        pressed.current = false;
+        if (began) props.onDismiss();
+      }}
+    />
+  );
+}
+
 const ConfirmDialog = observer(function ConfirmDialog(props: {
   entry: Extract<ModalEntry, { kind: 'dialog' }>;
 }) {
@@ -176,7 +203,7 @@ const ConfirmDialog = observer(function ConfirmDialog(props: {
   };
   return (
     <div style={modalFrame}>
-      <div className="pelmora-barrier" data-testid="dialog-barrier" onClick={close} aria-hidden="true" />
+      <DismissBarrier className="pelmora-barrier" testId="dialog-barrier" onDismiss={close} />
       <div
         ref={panel}
         role="dialog"
@@ -246,7 +273,7 @@ const BottomSheet = observer(function BottomSheet(props: { entry: Extract<ModalE
   const content = typeof payload.content === 'function' ? payload.content(payload.handle) : payload.content;
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
-      <div className="pelmora-barrier" onClick={() => payload.handle.close()} aria-hidden="true" />
+      <DismissBarrier className="pelmora-barrier" onDismiss={() => payload.handle.close()} />
       <div
         ref={panel}
         role="dialog"
@@ -317,7 +344,7 @@ const PopupMenu = observer(function PopupMenu(props: { entry: Extract<ModalEntry
   };
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
-      <div className="pelmora-barrier-clear" onClick={() => overlayStore.closeModal(id)} aria-hidden="true" />
+      <DismissBarrier className="pelmora-barrier-clear" onDismiss={() => overlayStore.closeModal(id)} />
       <div
         ref={panel}
         role="menu"

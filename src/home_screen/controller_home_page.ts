@@ -2,9 +2,9 @@ import { imageList } from '../constants/data_constant.ts';
 import { Controller } from '../framework/controller.ts';
 import { showCustomDialog } from '../framework/overlay_store.ts';
 import { reportUncaught } from '../framework/report.ts';
+import { systemBack } from '../platform/system_back/system_back.ts';
 import { firebaseStorage } from '../services/firebase_app.ts';
 import { ImageServices } from '../services/firebase_services/image_services.ts';
-import { exitApp } from './exit_app.ts';
 
 /** One entry of the account menu: the value the menu gives back and its label. */
 export interface AccountMenuEntry {
@@ -61,7 +61,7 @@ export class HomePageController extends Controller {
       'Exit',
       'Are you sure you want to exit the app?',
       () => {
-        exitApp().catch(reportUncaught);
+        systemBack().exit().catch(reportUncaught);
       },
       'Exit App',
     );

@@ -3,9 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect } from 'react';
 import { LazyWallpaperGrid } from '../category_detail_screen/lazy_wallpaper_grid.tsx';
 import { imageList, serverSetting } from '../constants/data_constant.ts';
-import { TextConstant } from '../constants/text_constant.tsx';
 import { headerGradient } from '../constants/theme_constant.ts';
-import { avatarCircle, widthBox } from '../constants/widget_constant.tsx';
 import { DetailPageController } from '../detail_screen/controller_detail_page.ts';
 import { assetUrl } from '../framework/asset_url.ts';
 import { type PopupMenuItem, showPopupMenu } from '../framework/overlays.tsx';
@@ -14,6 +12,8 @@ import { useController, useWillPop } from '../framework/route_context.tsx';
 import { h, w } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { filterImagesByTag } from '../services/filter_services.ts';
+import { TextConstant } from '../ui_kit/text_constant.tsx';
+import { avatarCircle, widthBox } from '../ui_kit/widget_constant.tsx';
 import { type AccountMenuEntry, accountMenuEntries, HomePageController } from './controller_home_page.ts';
 import {
   openCategoryScreen,

@@ -1,13 +1,13 @@
 import { CircleAlert } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { FadeInOutWidget } from '../constants/fade_animation.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { Curves } from '../framework/curves.ts';
 import { useSharedElementStyle } from '../framework/route_context.tsx';
 import { h } from '../framework/scaling.ts';
+import { useReportPictureShown } from '../framework/use_report_picture_shown.ts';
 import type { ImageModel } from '../models/image_model.ts';
-import { useReportPictureShown } from '../platform/service_worker/picture_shown.ts';
+import { FadeInOutWidget } from '../ui_kit/fade_animation.tsx';
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 

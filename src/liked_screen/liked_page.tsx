@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
-import { likeButton } from '../constants/widget_constant.tsx';
 import { reportUncaught } from '../framework/report.ts';
 import { useController } from '../framework/route_context.tsx';
+import { likeButton } from '../ui_kit/widget_constant.tsx';
 import { LikedScreenController } from './controller_liked_page.ts';
 import { RelationScreen } from './relation_screen.tsx';
 

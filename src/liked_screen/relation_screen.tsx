@@ -3,14 +3,14 @@ import type { ReactNode } from 'react';
 import { LazyWallpaperGrid } from '../category_detail_screen/lazy_wallpaper_grid.tsx';
 import { HeaderBand } from '../category_screen/header_band.tsx';
 import { Processing } from '../constants/enumerations.ts';
-import { TextConstant } from '../constants/text_constant.tsx';
-import { backButton, CircularProgressIndicator } from '../constants/widget_constant.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { useSharedElementStyle } from '../framework/route_context.tsx';
 import { h, w } from '../framework/scaling.ts';
 import { openDetailPage } from '../home_screen/home_navigation.ts';
 import { WallpaperTile } from '../home_screen/wallpaper_tile.tsx';
 import type { ImageModel } from '../models/image_model.ts';
+import { TextConstant } from '../ui_kit/text_constant.tsx';
+import { backButton, CircularProgressIndicator } from '../ui_kit/widget_constant.tsx';
 
 /** A tile with its remove button over the bottom-right corner; the two together fly to the detail page. */
 const RelationTile = observer(function RelationTile(props: {

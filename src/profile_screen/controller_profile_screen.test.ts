@@ -1,14 +1,14 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { reaction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlainValue } from '../../local_cloud/firestore/values.ts';
-import {
-  AuthenticationScreenController,
-  setHomePageNavigation,
-} from '../authentication_screen/controller_authentication_screen.ts';
+import { AuthenticationScreenController } from '../authentication_screen/controller_authentication_screen.ts';
 import { currentUserRecord, serverSetting } from '../constants/data_constant.ts';
 import { SnackBarType } from '../constants/enumerations.ts';
+import { appNavigator } from '../framework/navigator.ts';
+import { AuthenticationScreen } from '../lazy_screens.ts';
 import { settingModelFromJson } from '../models/setting_model.ts';
 import { MemoryMessagingChannel } from '../platform/messaging/messaging.memory.ts';
 import { provideMessagingChannel } from '../platform/messaging/messaging.ts';
@@ -33,11 +33,11 @@ import {
   NOTIFICATIONS_OFF_TEXT,
   NOTIFICATIONS_ON_TEXT,
   ProfileScreenController,
-  setSignInScreenNavigation,
 } from './controller_profile_screen.ts';
 
 let harness: CloudHarness;
 let signInScreens = 0;
+let stopWatchingNavigation: () => void = () => undefined;
 const EVA = { email: 'eva@example.com', name: 'Eva' };
 
 const opened: ProfileScreenController[] = [];
@@ -57,12 +57,17 @@ async function signInWithRecord(): Promise<string> {
 
 beforeAll(async () => {
   harness = await startCloudHarness();
-  setSignInScreenNavigation(() => {
-    signInScreens += 1;
-  });
+  stopWatchingNavigation = reaction(
+    () => appNavigator.lastChange?.serial,
+    () => {
+      if (appNavigator.lastChange?.action === 'clear' && appNavigator.top?.screen === AuthenticationScreen)
+        signInScreens += 1;
+    },
+  );
 });
 
 afterAll(async () => {
+  stopWatchingNavigation();
   provideUrlLauncher(undefined);
   await harness?.close();
 });
@@ -260,7 +265,6 @@ describe('the exits', () => {
 
     beforeAll(() => {
       provideMessagingChannel(new MemoryMessagingChannel('token-1'));
-      setHomePageNavigation(() => undefined);
     });
 
     it.each(['Saves', 'Wallpaper'])(

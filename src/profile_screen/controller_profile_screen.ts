@@ -1,8 +1,11 @@
 import { type IReactionDisposer, makeAutoObservable, reaction, runInAction } from 'mobx';
+import { buildConfig } from '../build_config.ts';
 import { currentUserRecord } from '../constants/data_constant.ts';
 import { SnackBarType } from '../constants/enumerations.ts';
 import type { ControllerLifecycle } from '../framework/controller.ts';
+import { appNavigator } from '../framework/navigator.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
+import { AuthenticationScreen } from '../lazy_screens.ts';
 import { urlLauncher } from '../platform/url_launcher/url_launcher.ts';
 import { accountPass, enterAccount, leaveAccount } from '../services/account_fence.ts';
 import { FirebaseAuthService, SignInAgainCancelled } from '../services/firebase_services/auth_services.ts';
@@ -15,9 +18,8 @@ import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 
 export const NOTIFICATIONS_ON_TEXT = 'Notifications have been turned on. Stay tuned for updates!';
 export const NOTIFICATIONS_OFF_TEXT = 'Notifications have been turned off. We hope to see you back soon!';
-
-/** Where the privacy policy lives unless the build names another address. */
-export const DEFAULT_PRIVACY_POLICY_URL = 'https://pelmora.app/privacy-policy';
+/** The switch's messages replace each other, so what stays on screen matches the switch. */
+const NOTIFICATION_SWITCH = { key: 'notification-switch' };
 
 /** The start of what the user reads when the local database could be neither deleted nor emptied. */
 export const LOCAL_DATA_KEPT_TEXT = 'Your data could not be removed from this device:';
@@ -25,25 +27,14 @@ export const LOCAL_DATA_KEPT_TEXT = 'Your data could not be removed from this de
 /** The collections of per-user records, each owned through its "user_id" field. */
 export const USER_OWNED_COLLECTIONS = ['Likes', 'Saves', 'Views', 'Shares', 'Sets', 'Tokens'] as const;
 
-/** The configured privacy-policy address (VITE_PRIVACY_POLICY_URL). */
+/** The configured privacy-policy address. */
 export function privacyPolicyUrl(): string {
-  const env = (import.meta.env as Record<string, unknown> | undefined) ?? {};
-  const configured = env.VITE_PRIVACY_POLICY_URL;
-  return typeof configured === 'string' && configured.trim() !== ''
-    ? configured.trim()
-    : DEFAULT_PRIVACY_POLICY_URL;
+  return buildConfig().privacyPolicyUrl;
 }
 
-let signInScreenNavigation: (() => void) | undefined;
-
-/** Installs how the exits reach the sign-in screen (clearing the stack); the screen module does it. */
-export function setSignInScreenNavigation(navigate: () => void): void {
-  signInScreenNavigation = navigate;
-}
-
+/** Both exits leave the stack to the sign-in screen alone. */
 function showSignInScreen(): void {
-  if (!signInScreenNavigation) throw new Error('The sign-in screen navigation is not installed');
-  signInScreenNavigation();
+  appNavigator.clear(AuthenticationScreen);
 }
 
 /** A step that failed after telling the user itself (the document store's own snack bar). */
@@ -115,14 +106,14 @@ export class ProfileScreenController implements ControllerLifecycle {
         });
         return;
       }
-      if (value) pass.snackBar(NOTIFICATIONS_ON_TEXT, SnackBarType.success);
-      else pass.snackBar(NOTIFICATIONS_OFF_TEXT, SnackBarType.warning);
+      if (value) pass.snackBar(NOTIFICATIONS_ON_TEXT, SnackBarType.success, NOTIFICATION_SWITCH);
+      else pass.snackBar(NOTIFICATIONS_OFF_TEXT, SnackBarType.warning, NOTIFICATION_SWITCH);
     } catch (error) {
       // A failure that did not come through the store's own snack bar (no signed-in user, a bad record).
       runInAction(() => {
         this.notificationEnabled = !value;
       });
-      pass.snackBar(errorText(error), SnackBarType.error);
+      pass.snackBar(errorText(error), SnackBarType.error, NOTIFICATION_SWITCH);
     } finally {
       runInAction(() => {
         this.isSavingNotification = false;

@@ -3,19 +3,16 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { ChooseAvatarPage } from '../choose_avatar_screen/choose_avatar_page.tsx';
 import { signedInUser } from '../constants/data_constant.ts';
-import { TextConstant } from '../constants/text_constant.tsx';
-import { avatarCircle, CircularProgressIndicator, showCustomDialog } from '../constants/widget_constant.tsx';
 import { AnimatedSwitcher } from '../framework/animated_switcher.tsx';
 import { appNavigator } from '../framework/navigator.ts';
 import { reportUncaught } from '../framework/report.ts';
 import { useController } from '../framework/route_context.tsx';
 import { h, w } from '../framework/scaling.ts';
-import { AuthenticationScreen } from '../lazy_screens.ts';
-import { ProfileScreenController, setSignInScreenNavigation } from './controller_profile_screen.ts';
+import { TextConstant } from '../ui_kit/text_constant.tsx';
+import { avatarCircle, CircularProgressIndicator, showCustomDialog } from '../ui_kit/widget_constant.tsx';
+import { ProfileScreenController } from './controller_profile_screen.ts';
 import { glassCircle, ScreenHeader } from './screen_header.tsx';
 import { ProfileScreenWidget } from './widget_profile_screen.tsx';
-
-setSignInScreenNavigation(() => appNavigator.clear(AuthenticationScreen));
 
 export const LOGOUT_MESSAGE =
   'Are you sure you want to log out? You may need to log in again to access your account.';

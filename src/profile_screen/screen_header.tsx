@@ -1,10 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
-import { TextConstant } from '../constants/text_constant.tsx';
 import { headerGradient } from '../constants/theme_constant.ts';
-import { backButton, widthBox } from '../constants/widget_constant.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { h, w } from '../framework/scaling.ts';
+import { TextConstant } from '../ui_kit/text_constant.tsx';
+import { backButton, widthBox } from '../ui_kit/widget_constant.tsx';
 
 // Shared by the account screens (profile, avatar chooser).
 

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
-import { TextConstant } from '../constants/text_constant.tsx';
 import { h, r } from '../framework/scaling.ts';
+import { TextConstant } from '../ui_kit/text_constant.tsx';
 
 /** The profile screen's controls. */
 export const ProfileScreenWidget = {

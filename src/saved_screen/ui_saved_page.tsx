@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
-import { saveButton } from '../constants/widget_constant.tsx';
 import { reportUncaught } from '../framework/report.ts';
 import { useController } from '../framework/route_context.tsx';
 import { RelationScreen } from '../liked_screen/relation_screen.tsx';
+import { saveButton } from '../ui_kit/widget_constant.tsx';
 import { SavedController } from './controller_saved_page.ts';
 
 /** The wallpapers the user saved, each with its bookmark to take the save back. */

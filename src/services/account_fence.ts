@@ -1,5 +1,5 @@
 import type { SnackBarType } from '../constants/enumerations.ts';
-import { showingSnackBar } from '../framework/overlay_store.ts';
+import { type SnackBarOptions, showingSnackBar } from '../framework/overlay_store.ts';
 
 // Loads, counts and writes of an account outlive the screens that started them: a fetch that answers after
 // log-out would otherwise write the leaving account's rows into a database just removed, or into the next
@@ -43,8 +43,8 @@ export class AccountPass {
   }
 
   /** Tells the user about the work, unless its account has been left meanwhile. */
-  snackBar(message: string, type: SnackBarType): void {
-    if (this.holds) showingSnackBar(message, type);
+  snackBar(message: string, type: SnackBarType, options?: SnackBarOptions): void {
+    if (this.holds) showingSnackBar(message, type, options);
   }
 }
 

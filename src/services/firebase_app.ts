@@ -8,7 +8,12 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore/lite';
+import {
+  connectFirestoreEmulator,
+  type Firestore,
+  getFirestore,
+  initializeFirestore,
+} from 'firebase/firestore/lite';
 import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
 import { type CloudConfig, type CloudProjectOptions, cloudConfigFromEnv } from '../firebase_options.ts';
 
@@ -87,10 +92,14 @@ export function isLocalCloud(): boolean {
 export function firestore(): Firestore {
   const c = cloud();
   if (!c.firestore) {
-    const db = getFirestore(c.app);
-    if (c.config.cloud === 'local') {
-      const url = localCloudAddress();
-      connectFirestoreEmulator(db, url.hostname, emulatorPort(url));
+    let db: Firestore;
+    const url = c.config.cloud === 'local' ? localCloudAddress() : undefined;
+    if (url?.protocol === 'https:') {
+      // The SDK's emulator settings speak plain http; a local cloud on https is a host of its own.
+      db = initializeFirestore(c.app, { host: url.host, ssl: true });
+    } else {
+      db = getFirestore(c.app);
+      if (url) connectFirestoreEmulator(db, url.hostname, emulatorPort(url));
     }
     c.firestore = db;
   }
@@ -133,7 +142,14 @@ export function firebaseStorage(): FirebaseStorage {
     const storage = getStorage(c.app);
     if (c.config.cloud === 'local') {
       const url = localCloudAddress();
-      connectStorageEmulator(storage, url.hostname, emulatorPort(url));
+      if (url.protocol === 'https:') {
+        // NOTE: the emulator settings speak plain http (https only to Cloud Workstations). Over https
+        // the local cloud is the service's host, which it reaches on https as it does Google's; the
+        // setting is the service's own, though its public type leaves it out.
+        (storage as unknown as { host: string }).host = url.host;
+      } else {
+        connectStorageEmulator(storage, url.hostname, emulatorPort(url));
+      }
     }
     c.storage = storage;
   }

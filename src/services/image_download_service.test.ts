@@ -4,19 +4,21 @@ import { join } from 'node:path';
 import { reaction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WallpaperType } from '../constants/enumerations.ts';
-import { downloading } from '../constants/image_file_helpers.ts';
 import { NodeFiles } from '../platform/files/files.node.ts';
 import { appFiles, provideAppFiles } from '../platform/files/files.ts';
-import { type LocalServer, startLocalServer } from '../platform/http/local_server.node.ts';
+import { provideHttpClient } from '../platform/http/http.ts';
+import { FetchHttpClient } from '../platform/http/http.web.ts';
 import { MemoryPreferenceStore } from '../platform/preferences/preferences.memory.ts';
 import { providePreferenceStore } from '../platform/preferences/preferences.ts';
-import { RecordingWallpaperChannel } from '../platform/wallpaper/wallpaper.node.ts';
+import { RecordingWallpaperChannel } from '../platform/wallpaper/wallpaper.memory.ts';
 import { provideWallpaperChannel } from '../platform/wallpaper/wallpaper.ts';
+import { type LocalServer, startLocalServer } from '../test_support/local_server.ts';
 import {
   downloadImage,
   imageDownloadProgress,
   setWallpaper,
   setWallpaperFromUrl,
+  wallpaperDownloadName,
 } from './image_download_service.ts';
 import { addMapToSharedPreferences, getMapListFromSharedPreferences } from './preference_service.ts';
 
@@ -31,6 +33,7 @@ let releaseChunk: (() => void) | null = null;
 let pacing = false;
 
 beforeAll(async () => {
+  provideHttpClient(new FetchHttpClient());
   root = await mkdtemp(join(tmpdir(), 'pelmora-download-'));
   provideAppFiles(new NodeFiles(root));
   server = await startLocalServer(async (request, response) => {
@@ -105,14 +108,17 @@ describe('setWallpaper', () => {
   });
 
   test('any other fault reaches the caller', async () => {
-    provideWallpaperChannel({ invoke: () => Promise.reject(new TypeError('bridge gone')) });
+    provideWallpaperChannel({
+      handsOverDownloads: false,
+      invoke: () => Promise.reject(new TypeError('bridge gone')),
+    });
     await expect(setWallpaper('/docs/1.jpg', WallpaperType.home)).rejects.toThrow('bridge gone');
     await expect(setWallpaper('/docs/1.jpg', 7 as WallpaperType)).rejects.toThrow('Unknown wallpaper type');
   });
 });
 
 describe('downloadImage', () => {
-  test('writes the server bytes, remembers the file, hands it over; the flag and progress follow', async () => {
+  test('writes the server bytes, remembers the file, hands it over; the progress follows', async () => {
     const url = `${server.origin}/picture.jpg`;
     const progress: number[] = [];
     const stop = reaction(
@@ -122,19 +128,11 @@ describe('downloadImage', () => {
         releaseChunk?.();
       },
     );
-    const flags: boolean[] = [];
-    const stopFlags = reaction(
-      () => downloading.get(),
-      (value) => flags.push(value),
-    );
     pacing = true;
-    const running = downloadImage(url, '1700000000000.jpg', WallpaperType.home);
-    expect(downloading.get()).toBe(true);
-    const path = await running.finally(() => {
+    const path = await downloadImage(url, '1700000000000.jpg', WallpaperType.home).finally(() => {
       pacing = false;
     });
     stop();
-    stopFlags();
 
     const documents = await appFiles().documentsDirectory();
     expect(path).toBe(join(documents, '1700000000000.jpg'));
@@ -142,7 +140,6 @@ describe('downloadImage', () => {
     expect(await getMapListFromSharedPreferences()).toEqual([{ imageUrl: url, filePath: path }]);
     expect(channel.calls).toEqual([{ method: 'setHomeScreenWallpaper', args: { imagePath: path } }]);
     expect(progress).toEqual([0.25, 0.5, 0.75, 1, 0]);
-    expect(flags).toEqual([true, false]);
     expect(imageDownloadProgress.get()).toBe(0);
   });
 
@@ -161,7 +158,7 @@ describe('downloadImage', () => {
   test.each([
     ['a 404', '/gone.jpg', 'Image Download Error : Failed to download image. Status code: 404'],
     ['a transfer cut off', '/broken.jpg', 'Image Download Error : '],
-  ])('%s writes nothing, remembers nothing and ends with the flag down', async (_case, path, message) => {
+  ])('%s writes nothing and remembers nothing', async (_case, path, message) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const fileName = `failed${path.replace(/\W/g, '_')}.jpg`;
     await expect(downloadImage(`${server.origin}${path}`, fileName, WallpaperType.both)).rejects.toThrow(
@@ -170,7 +167,6 @@ describe('downloadImage', () => {
     expect(await appFiles().exists(join(await appFiles().documentsDirectory(), fileName))).toBe(false);
     expect(store.values.has('Download')).toBe(false);
     expect(channel.calls).toEqual([]);
-    expect(downloading.get()).toBe(false);
     expect(imageDownloadProgress.get()).toBe(0);
     error.mockRestore();
   });
@@ -198,11 +194,10 @@ describe('setWallpaperFromUrl', () => {
     await expect(setWallpaperFromUrl(url, WallpaperType.lock)).resolves.toEqual({
       filePath: kept,
       reused: true,
-      accepted: true,
+      downloadedAs: null,
     });
     expect(server.countOf('/picture.jpg')).toBe(before);
     expect(channel.calls).toEqual([{ method: 'setLockScreenWallpaper', args: { imagePath: kept } }]);
-    expect(downloading.get()).toBe(false);
   });
 
   test('a remembered file that no longer exists is downloaded again and remembered anew', async () => {
@@ -213,9 +208,9 @@ describe('setWallpaperFromUrl', () => {
     await unlink(vanished);
     const before = server.countOf('/picture.jpg');
 
-    const result = await setWallpaperFromUrl(url, WallpaperType.both, () => 1712345678901.4);
+    const result = await setWallpaperFromUrl(url, WallpaperType.both, { now: () => 1712345678901.4 });
     const fresh = join(await appFiles().documentsDirectory(), '1712345678901.jpg');
-    expect(result).toEqual({ filePath: fresh, reused: false, accepted: true });
+    expect(result).toEqual({ filePath: fresh, reused: false, downloadedAs: null });
     expect(server.countOf('/picture.jpg')).toBe(before + 1);
     expect(Buffer.compare(await readFile(fresh), PICTURE)).toBe(0);
     expect(await getMapListFromSharedPreferences()).toEqual([
@@ -223,5 +218,19 @@ describe('setWallpaperFromUrl', () => {
       { imageUrl: url, filePath: fresh },
     ]);
     expect(channel.calls).toEqual([{ method: 'setBothScreenWallpaper', args: { imagePath: fresh } }]);
+  });
+});
+
+describe('wallpaperDownloadName', () => {
+  test.each([
+    [{ name: 'Northern Lights', id: 'w1' }, 'pelmora-northern-lights.jpg'],
+    [{ name: '  Dune / Sea: 2  ', id: 'w1' }, 'pelmora-dune-sea-2.jpg'],
+    [{ name: '../../etc/passwd', id: 'w1' }, 'pelmora-etc-passwd.jpg'],
+    [{ name: 'Café Ōsaka', id: 'w1' }, 'pelmora-café-ōsaka.jpg'],
+    [{ name: '★★★', id: 'Wall_7' }, 'pelmora-wall-7.jpg'],
+    [{ name: '', id: '' }, 'pelmora-wallpaper.jpg'],
+    [{ name: 'x'.repeat(100), id: 'w1' }, `pelmora-${'x'.repeat(60)}.jpg`],
+  ])('%j gives %s', (image, expected) => {
+    expect(wallpaperDownloadName(image)).toBe(expected);
   });
 });

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_STORE_URL } from '../build_config.ts';
 import { serverSetting } from '../constants/data_constant.ts';
 import { SnackBarType } from '../constants/enumerations.ts';
 import { ImageModel } from '../models/image_model.ts';
 import { settingModelFromJson } from '../models/setting_model.ts';
 import { NodeFiles } from '../platform/files/files.node.ts';
 import { appFiles, provideAppFiles } from '../platform/files/files.ts';
-import { type LocalServer, startLocalServer } from '../platform/http/local_server.node.ts';
 import { SharpImageCodec } from '../platform/image/image.node.ts';
 import { provideImageCodec } from '../platform/image/image.ts';
 import { provideShareSheet, type ShareOutcome, type ShareRequest } from '../platform/share/share.ts';
@@ -21,13 +21,8 @@ import {
   snacksSince,
   startCloudHarness,
 } from '../test_support/cloud_harness.ts';
-import {
-  COPIED_TEXT,
-  DEFAULT_STORE_URL,
-  SHARE_IMAGE_TEXT,
-  SHARE_LINK_TEXT,
-  shareWallpaper,
-} from './share_service.ts';
+import { type LocalServer, startLocalServer } from '../test_support/local_server.ts';
+import { COPIED_TEXT, SHARE_IMAGE_TEXT, SHARE_LINK_TEXT, shareWallpaper } from './share_service.ts';
 
 class RecordingSheet {
   readonly requests: ShareRequest[] = [];

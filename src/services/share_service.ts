@@ -1,13 +1,12 @@
+import { buildConfig } from '../build_config.ts';
 import { serverSetting } from '../constants/data_constant.ts';
 import { SnackBarType } from '../constants/enumerations.ts';
-import { downloadAndResizeImage } from '../constants/image_file_helpers.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { appFiles, joinPath } from '../platform/files/files.ts';
 import { type ShareOutcome, shareSheet } from '../platform/share/share.ts';
 import { ShareServices } from './firebase_services/share_services.ts';
-
-export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=com.pelmora.wallpapers';
+import { downloadAndResizeImage } from './image_download_service.ts';
 
 export const SHARE_IMAGE_TEXT =
   "Trust me, you need to download this app now! It's packed with mind-blowing AI wallpapers for more clear Image please Visit this ";
@@ -18,8 +17,7 @@ export const COPIED_TEXT = 'No share sheet here: the text and the link are on th
 
 /** The store listing of the app, from the build's configuration. */
 export function storeListingUrl(): string {
-  const configured = import.meta.env?.VITE_STORE_URL;
-  return typeof configured === 'string' && configured.trim() !== '' ? configured.trim() : DEFAULT_STORE_URL;
+  return buildConfig().storeUrl;
 }
 
 function describe(error: unknown): string {

@@ -2,7 +2,6 @@ import { runInAction } from 'mobx';
 import {
   categoryList,
   currentUserRecord,
-  getServerICData,
   imageList,
   selectedAvatar,
   serverSetting,
@@ -10,13 +9,17 @@ import {
 } from '../constants/data_constant.ts';
 import { SnackBarType } from '../constants/enumerations.ts';
 import { Controller } from '../framework/controller.ts';
+import { appNavigator } from '../framework/navigator.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import { reportUncaught } from '../framework/report.ts';
+import { AuthenticationScreen, HomePage } from '../lazy_screens.ts';
 import type { CategoryModel } from '../models/category_model.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import type { JsonMap } from '../models/json_fields.ts';
 import { type SettingModel, settingModelFromJson, settingModelToJson } from '../models/setting_model.ts';
 import { userModelFromJson } from '../models/user_model.ts';
+import { messagingChannel } from '../platform/messaging/messaging.ts';
+import { getServerICData } from '../services/data_loaders.ts';
 import { firebaseStorage } from '../services/firebase_app.ts';
 import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
 import { CategoryServices } from '../services/firebase_services/category_services.ts';
@@ -25,7 +28,7 @@ import { ImageServices } from '../services/firebase_services/image_services.ts';
 import { LikeServices } from '../services/firebase_services/like_services.ts';
 import { SaveServices } from '../services/firebase_services/save_services.ts';
 import { SettingServices } from '../services/firebase_services/setting_services.ts';
-import { Messaging, messagingClient } from '../services/message_service/firebase_message_service.ts';
+import { Messaging } from '../services/message_service/firebase_message_service.ts';
 import { SharedPreferencesHelper } from '../services/preference_service.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { applyCategories, CategoryDatabase } from '../services/sqlite_services/sqlite_category_data.ts';
@@ -85,22 +88,8 @@ async function readLocalTables(uid: string | undefined): Promise<LocalTables> {
 /** Where the splash goes once it has decided. */
 export type SplashDestination = 'signIn' | 'home';
 
-/** The two screens the splash can replace itself with; installed by the splash screen. */
-export interface SplashRoutes {
-  showSignIn(): void;
-  showHome(): void;
-  /**
-   * Starts fetching the screen the splash will go to, while it still loads the data; settles, never
-   * failing, when that screen can be drawn.
-   */
-  prepare?(destination: SplashDestination): Promise<void>;
-}
-
-let routes: SplashRoutes | undefined;
-
-export function setSplashRoutes(next: SplashRoutes): void {
-  routes = next;
-}
+/** The screen each destination opens, fetched ahead while the splash still loads the data. */
+const DESTINATION_SCREENS = { signIn: AuthenticationScreen, home: HomePage } as const;
 
 const NO_SETTINGS_TEXT = 'No settings record could be fetched, and none is stored on this device';
 
@@ -155,9 +144,7 @@ export class SplashPageController extends Controller {
         // A screen whose code is still loading would open as a blank page for a moment: the splash
         // stays until it can be drawn.
         await this.destinationReady;
-        if (!routes) throw new Error('The splash screen has not installed its routes');
-        if (destination === 'signIn') routes.showSignIn();
-        else routes.showHome();
+        appNavigator.replace(DESTINATION_SCREENS[destination]);
       },
       (error: unknown) => reportUncaught(error),
     );
@@ -178,7 +165,10 @@ export class SplashPageController extends Controller {
     const checked = this.currentAccount();
     // Where the splash goes depends on the account alone, so that screen's code is fetched as soon as
     // the account is known.
-    this.destinationReady = checked.then((found) => routes?.prepare?.(found ? 'home' : 'signIn'));
+    // A failed load is drawn, and tried again, by the screen itself.
+    this.destinationReady = checked.then((found) =>
+      DESTINATION_SCREENS[found ? 'home' : 'signIn'].preload().catch(() => undefined),
+    );
     // With an account, the local tables are read while the cloud still answers: on a start with an
     // unchanged catalogue they are what the home page shows, and otherwise they are let go.
     this.localTables = held(
@@ -240,7 +230,7 @@ export class SplashPageController extends Controller {
     this.localTables = undefined;
     const tables = (async () => (await ahead) ?? readLocalTables(user?.uid))();
     const [, { settingRow: localRow, ...stored }, storedUser] = await Promise.all([
-      new Messaging(messagingClient()).listenToken(),
+      new Messaging(messagingChannel()).listenToken(),
       tables,
       tables.then((read) => read.userRow),
     ]);

@@ -8,6 +8,8 @@ import {
   signedInUser,
 } from '../constants/data_constant.ts';
 import { SnackBarType } from '../constants/enumerations.ts';
+import { appNavigator } from '../framework/navigator.ts';
+import { AuthenticationScreen, HomePage } from '../lazy_screens.ts';
 import { MemoryMessagingChannel } from '../platform/messaging/messaging.memory.ts';
 import { provideMessagingChannel } from '../platform/messaging/messaging.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
@@ -25,7 +27,7 @@ import {
   snacksSince,
   startCloudHarness,
 } from '../test_support/cloud_harness.ts';
-import { type SplashDestination, SplashPageController, setSplashRoutes } from './controller_splash_page.ts';
+import { SplashPageController } from './controller_splash_page.ts';
 
 const MAY = new Date('2024-05-01T00:00:00Z');
 const JUNE = new Date('2024-06-01T00:00:00Z');
@@ -330,28 +332,32 @@ describe('the splash leaving', () => {
   it('stays until the screen it goes to can be drawn', async () => {
     await filledDevice();
     freshProcess();
-    const shown: string[] = [];
     let screenLoaded: () => void = () => undefined;
-    let prepared: SplashDestination | undefined;
-    setSplashRoutes({
-      showSignIn: () => shown.push('signIn'),
-      showHome: () => shown.push('home'),
-      prepare: (destination) => {
-        prepared = destination;
-        return new Promise<void>((resolve) => {
-          screenLoaded = resolve;
-        });
-      },
-    });
-    const controller = new SplashPageController();
-    controller.onReady();
-    // The whole start is done (the catalogue is in), yet the screen's code is not.
-    await eventually(() => prepared === 'home' && imageList.length === 3 && categoryList.length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(shown).toEqual([]);
-    screenLoaded();
-    await eventually(() => shown.length > 0);
-    expect(shown).toEqual(['home']);
+    const homeCode = vi.spyOn(HomePage, 'preload').mockReturnValue(
+      new Promise<void>((resolve) => {
+        screenLoaded = resolve;
+      }),
+    );
+    const signInCode = vi.spyOn(AuthenticationScreen, 'preload');
+    const before = appNavigator.lastChange?.serial;
+    try {
+      const controller = new SplashPageController();
+      controller.onReady();
+      // The whole start is done (the catalogue is in), yet the screen's code is not.
+      await eventually(
+        () => homeCode.mock.calls.length === 1 && imageList.length === 3 && categoryList.length === 1,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(appNavigator.lastChange?.serial).toBe(before);
+      screenLoaded();
+      await eventually(() => appNavigator.lastChange?.serial !== before);
+      expect(appNavigator.lastChange?.action).toBe('replace');
+      expect(appNavigator.top?.screen).toBe(HomePage);
+      expect(signInCode).not.toHaveBeenCalled();
+    } finally {
+      homeCode.mockRestore();
+      signInCode.mockRestore();
+    }
   });
 });
 

@@ -1,18 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { assetUrl } from '../framework/asset_url.ts';
-import { appNavigator } from '../framework/navigator.ts';
 import { useController } from '../framework/route_context.tsx';
 import { h } from '../framework/scaling.ts';
-import { AuthenticationScreen, HomePage } from '../lazy_screens.ts';
-import { SplashPageController, setSplashRoutes } from './controller_splash_page.ts';
-
-setSplashRoutes({
-  showSignIn: () => appNavigator.replace(AuthenticationScreen),
-  showHome: () => appNavigator.replace(HomePage),
-  // A failed load is drawn, and tried again, by the screen itself.
-  prepare: (destination) =>
-    (destination === 'home' ? HomePage : AuthenticationScreen).preload().catch(() => undefined),
-});
+import { SplashPageController } from './controller_splash_page.ts';
 
 const SplashLogo = observer(function SplashLogo(props: { controller: SplashPageController }) {
   const size = h(props.controller.sizeAnimation);

@@ -3,18 +3,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type LocalCloud, startLocalCloud } from '../../local_cloud/server.ts';
 import { signedInUser } from '../constants/data_constant.ts';
-import { overlayStore, type SnackBarEntry } from '../framework/overlay_store.ts';
 import { MemoryDeviceInformation } from '../platform/device/device.memory.ts';
 import { provideDeviceInformation } from '../platform/device/device.ts';
 import { provideGoogleSignIn } from '../platform/google_sign_in/google_sign_in.ts';
+import { provideHttpClient } from '../platform/http/http.ts';
+import { FetchHttpClient } from '../platform/http/http.web.ts';
 import { MemoryPreferenceStore } from '../platform/preferences/preferences.memory.ts';
 import { providePreferenceStore } from '../platform/preferences/preferences.ts';
-import { NodeSqliteDriver } from '../platform/sqlite/node_driver.node.ts';
-import { setSqliteDriver } from '../platform/sqlite/sqlite_driver.ts';
+import { NodeSqliteDriver } from '../platform/sqlite/sqlite.node.ts';
+import { setSqliteDriver } from '../platform/sqlite/sqlite.ts';
 import { configureCloud, resetCloud, setCloudLogLevel } from '../services/firebase_app.ts';
 import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { type NodeAccount, NodeGoogleSignIn } from './google_sign_in_node.ts';
+
+export { snackMark, snacksSince } from './snack_bars.ts';
 
 /** The local cloud in-process, the real SDK pointed at it, a fresh local database and Node seams. */
 export interface CloudHarness {
@@ -32,6 +35,7 @@ export async function startCloudHarness(options: { deviceId?: string | null } = 
   configureCloud({ cloud: 'local', localCloudUrl: cloud.url });
   // Refusals are what many tests expect; the SDK would log each one.
   setCloudLogLevel('silent');
+  provideHttpClient(new FetchHttpClient());
   const googleSignIn = new NodeGoogleSignIn(cloud);
   provideGoogleSignIn(googleSignIn);
   const preferences = new MemoryPreferenceStore();
@@ -75,15 +79,6 @@ export function instantOf(value: unknown): number {
   const text = (value as { text?: unknown } | null)?.text;
   if (typeof text !== 'string') throw new Error(`not a timestamp: ${String(value)}`);
   return Date.parse(text);
-}
-
-/** Marks the snack bar history so that a test reads only what came after. */
-export function snackMark(): number {
-  return overlayStore.history.length;
-}
-
-export function snacksSince(mark: number): Array<Pick<SnackBarEntry, 'message' | 'type'>> {
-  return overlayStore.history.slice(mark).map(({ message, type }) => ({ message, type }));
 }
 
 /** Waits until `check` holds (for work the code under test starts without waiting for it). */

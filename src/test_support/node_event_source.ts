@@ -1,4 +1,4 @@
-import type { EventSourceLike } from '../platform/messaging/messaging.local.ts';
+import type { EventSourceLike } from '../platform/messaging/messaging.local_cloud.web.ts';
 
 /**
  * A server-sent event reader over fetch for Node 20, which has no EventSource: named events, their data

@@ -1,12 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
-import { backButton, shareButton } from '../constants/widget_constant.tsx';
 import { NetworkPicture } from '../detail_screen/network_picture.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { appNavigator } from '../framework/navigator.ts';
 import { useController, useRouteEntry, useSharedElementStyle } from '../framework/route_context.tsx';
 import { h, viewport, w } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
+import { backButton, shareButton } from '../ui_kit/widget_constant.tsx';
 import { ViewPageController } from './controller_view_page.ts';
 import { FlingTracker, isBackFling } from './fling_tracker.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalCrashReporter } from './crash_reporting.local.ts';
+import { LocalCrashReporter } from './crash_reporting.local_cloud.web.ts';
 import { crashRecordOf, redactSecrets } from './crash_reporting.ts';
 
 const JWT = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEifQ.c2lnbmF0dXJlLXBhcnQ';

@@ -6,19 +6,13 @@ export interface DeviceInformation {
 
 let current: DeviceInformation | undefined;
 
-/** Replaces the device information source (tests, or a platform with its own). */
+/** Installs the device information source (the app's start-up, tests). */
 export function provideDeviceInformation(source: DeviceInformation): void {
   current = source;
 }
 
-/** The device information source in use; Capacitor's Device plugin unless another was provided. */
+/** The device information source of this process, installed at its start. */
 export function deviceInformation(): DeviceInformation {
-  current ??= {
-    async getId() {
-      const { capacitorDeviceInformation } = await import('./device.capacitor.ts');
-      current = capacitorDeviceInformation;
-      return capacitorDeviceInformation.getId();
-    },
-  };
+  if (!current) throw new Error('No device information source is installed');
   return current;
 }

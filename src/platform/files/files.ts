@@ -1,5 +1,3 @@
-import { CapacitorFiles } from './files.capacitor.ts';
-
 /**
  * Files of the app in its documents and temporary directories. Paths are absolute: a directory's path
  * joined with a file name (`joinPath`), exactly as they are remembered and handed to the device.
@@ -38,13 +36,13 @@ export function baseName(path: string): string {
 
 let active: AppFiles | undefined;
 
-/** The files facility of this process: Capacitor's unless another was provided. */
+/** The files facility of this process, installed at its start. */
 export function appFiles(): AppFiles {
-  active ??= new CapacitorFiles();
+  if (!active) throw new Error('No files facility is installed');
   return active;
 }
 
-/** Replaces the files facility (Node tests and tools provide the Node one). */
+/** Installs the files facility (the app's start-up, the service worker, Node tests and tools). */
 export function provideAppFiles(files: AppFiles): void {
   active = files;
 }

@@ -19,7 +19,8 @@ export function provideGoogleSignIn(signIn: GoogleSignIn): void {
   current = signIn;
 }
 
-/** The installed Google sign-in, or none before one was installed. */
-export function installedGoogleSignIn(): GoogleSignIn | undefined {
+/** The Google sign-in of this process, installed at its start. */
+export function googleSignIn(): GoogleSignIn {
+  if (!current) throw new Error('No Google sign-in is installed');
   return current;
 }

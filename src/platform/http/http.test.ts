@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { getBytes, HttpStatusError } from './http.ts';
-import { type LocalServer, startLocalServer } from './local_server.node.ts';
+import { type LocalServer, startLocalServer } from '../../test_support/local_server.ts';
+import { getBytes, HttpStatusError, provideHttpClient } from './http.ts';
+import { FetchHttpClient } from './http.web.ts';
 
 let server: LocalServer;
 
 beforeAll(async () => {
+  provideHttpClient(new FetchHttpClient());
   server = await startLocalServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     const status = Number(path.slice(1));

@@ -47,44 +47,6 @@ export class HttpStatusError extends Error {
   }
 }
 
-function declaredLength(headers: Headers): number | null {
-  const text = headers.get('content-length');
-  if (text === null) return null;
-  const length = Number(text);
-  return Number.isSafeInteger(length) && length >= 0 ? length : null;
-}
-
-/** GET through the platform's fetch: the browser, the Android WebView and Node all have it. */
-export class FetchHttpClient implements HttpClient {
-  async get(url: string, options: { signal?: AbortSignal } = {}): Promise<HttpResponse> {
-    const response = await fetch(url, { method: 'GET', redirect: 'follow', signal: options.signal });
-    const body = response.body;
-    return {
-      url: response.url || url,
-      status: response.status,
-      ok: response.ok,
-      contentLength: declaredLength(response.headers),
-      contentType: response.headers.get('content-type'),
-      async *chunks() {
-        if (!body) return;
-        const reader = body.getReader();
-        try {
-          while (true) {
-            const { done, value } = await reader.read();
-            if (done) return;
-            if (value && value.length > 0) yield value;
-          }
-        } finally {
-          reader.releaseLock();
-        }
-      },
-      async cancel() {
-        await body?.cancel();
-      },
-    };
-  }
-}
-
 /** Reads a whole body, telling `onProgress` after every chunk. */
 export async function readBody(response: HttpResponse, onProgress?: ProgressListener): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
@@ -122,8 +84,9 @@ export async function getBytes(
 
 let active: HttpClient | undefined;
 
+/** The HTTP client of this process, installed at its start. */
 export function httpClient(): HttpClient {
-  active ??= new FetchHttpClient();
+  if (!active) throw new Error('No HTTP client is installed');
   return active;
 }
 

@@ -1,5 +1,3 @@
-import { BrowserImageCodec } from './image.browser.ts';
-
 /** A decoded picture, upright (its stored orientation applied). */
 export interface DecodedImage {
   readonly width: number;
@@ -27,8 +25,9 @@ export class ImageDecodeError extends Error {
 
 let active: ImageCodec | undefined;
 
+/** The image decoder and encoder of this process, installed at its start. */
 export function imageCodec(): ImageCodec {
-  active ??= new BrowserImageCodec();
+  if (!active) throw new Error('No image codec is installed');
   return active;
 }
 

@@ -31,14 +31,6 @@ export interface MessagingChannel {
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
 }
 
-/**
- * What the device shows for a push message: the system's notification, built from the message. It completes
- * once the notification has been handed to the system, and fails when that could not be done.
- */
-export interface NotificationPresenter {
-  present(message: PushMessage): Promise<void>;
-}
-
 function textOrNone(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -67,6 +59,25 @@ export function pushMessageFrom(raw: unknown): PushMessage {
   return { messageId: textOrNone(source.messageId), notification, data };
 }
 
+/** A push channel that has no token and never delivers: where this build has no messaging. */
+export class NoMessagingChannel implements MessagingChannel {
+  async getToken(): Promise<string | null> {
+    return null;
+  }
+
+  onTokenRefresh(): Unsubscribe {
+    return () => undefined;
+  }
+
+  onMessage(): Unsubscribe {
+    return () => undefined;
+  }
+
+  async requestPermission(): Promise<void> {}
+
+  setBackgroundMessageHandler(): void {}
+}
+
 let current: MessagingChannel | undefined;
 
 /** Installs the push channel the app uses (start-up picks one for the platform; tests give their own). */
@@ -74,7 +85,8 @@ export function provideMessagingChannel(channel: MessagingChannel): void {
   current = channel;
 }
 
-/** The installed push channel, or none before start-up installed one. */
-export function installedMessagingChannel(): MessagingChannel | undefined {
+/** The push channel of this process, installed at its start. */
+export function messagingChannel(): MessagingChannel {
+  if (!current) throw new Error('No push channel is installed');
   return current;
 }

@@ -7,22 +7,13 @@ export interface PreferenceStore {
 
 let current: PreferenceStore | undefined;
 
-/** Replaces the preference store (tests use an in-memory one). */
+/** Installs the preference store (the app's start-up; tests use an in-memory one). */
 export function providePreferenceStore(store: PreferenceStore): void {
   current = store;
 }
 
-/** The preference store in use: Capacitor's Preferences plugin unless another was provided. */
+/** The preference store of this process, installed at its start. */
 export function preferenceStore(): PreferenceStore {
-  current ??= lazyCapacitorStore();
+  if (!current) throw new Error('No preference store is installed');
   return current;
-}
-
-function lazyCapacitorStore(): PreferenceStore {
-  const load = async () => (await import('./preferences.capacitor.ts')).capacitorPreferenceStore;
-  return {
-    get: async (key) => (await load()).get(key),
-    set: async (key, value) => (await load()).set(key, value),
-    remove: async (key) => (await load()).remove(key),
-  };
 }

@@ -1,5 +1,3 @@
-import { useLayoutEffect } from 'react';
-
 /**
  * The picture cache keeps the pictures most recently used. A picture is stamped when its download has
  * been stored, and downloads end in another order than pictures appear; so the page also tells the
@@ -45,14 +43,4 @@ export function reportPictureShown(url: string): void {
   } catch {
     // Without a worker there is no cache to keep in order.
   }
-}
-
-/**
- * Reports `url` once its picture is drawn: in the commit that shows it, so pictures that appear
- * together are reported in the order they stand on the page.
- */
-export function useReportPictureShown(url: string, shown: boolean): void {
-  useLayoutEffect(() => {
-    if (shown) reportPictureShown(url);
-  }, [url, shown]);
 }

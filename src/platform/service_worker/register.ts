@@ -1,19 +1,10 @@
-export interface ServiceWorkerRegistrationOptions {
-  /** Registers outside production builds too (the dev server has no sw.js of its own). */
-  force?: boolean;
-}
-
 /**
  * Registers the app's service worker (image cache, app shell, notifications): `./sw.js` with scope
- * `./`, so that it follows the app wherever it is served. Production builds only, unless
- * VITE_SERVICE_WORKER is "on" or `force` is set. Gives the registration, or null when none was made.
+ * `./`, so that it follows the app wherever it is served. Gives the registration, or null when none was
+ * made; whether a build wants one at all is its start-up's decision.
  */
-export async function registerServiceWorker(
-  options: ServiceWorkerRegistrationOptions = {},
-): Promise<ServiceWorkerRegistration | null> {
-  const wanted =
-    options.force === true || import.meta.env.PROD || import.meta.env.VITE_SERVICE_WORKER === 'on';
-  if (!wanted || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
   try {
     return await navigator.serviceWorker.register('./sw.js', { scope: './' });
   } catch (error) {

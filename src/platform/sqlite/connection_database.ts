@@ -18,7 +18,7 @@ import {
   type SqlRow,
   type SqlValue,
   type WhereOptions,
-} from './sqlite_driver.ts';
+} from './sqlite.ts';
 
 export interface RunResult {
   changes: number;

@@ -1,10 +1,6 @@
-import type { InsertOptions, QueryOptions, SqlValue, WhereOptions } from './sqlite_driver.ts';
+import type { InsertOptions, QueryOptions, SqlStatement, SqlValue, WhereOptions } from './sqlite.ts';
 
-/** One statement with its bound arguments. */
-export interface SqlStatement {
-  sql: string;
-  args: SqlValue[];
-}
+export type { SqlStatement } from './sqlite.ts';
 
 /** Quotes a table or column name, so no name can end the identifier and add SQL of its own. */
 export function quoteIdentifier(name: string): string {

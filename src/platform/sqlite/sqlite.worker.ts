@@ -1,5 +1,5 @@
 import engineWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { WorkerRequest, WorkerScope } from './worker_protocol.ts';
+import { ENGINE_UNAVAILABLE_TEXT, type WorkerRequest, type WorkerScope } from './worker_protocol.ts';
 
 const scope = self as unknown as WorkerScope;
 
@@ -24,8 +24,10 @@ scope.onmessage = (event) => waiting.push(event.data);
 import('./sqlite_engine.ts').then(
   ({ serve }) => serve(compiling, waiting),
   (error: unknown) => {
-    const reason = error instanceof Error ? error.message : String(error);
-    const failure = { name: 'Error', message: `The database engine could not be loaded: ${reason}` };
+    console.warn(
+      `The database engine could not be loaded: ${error instanceof Error ? error.message : error}`,
+    );
+    const failure = { name: 'EngineUnavailableError', message: ENGINE_UNAVAILABLE_TEXT };
     const fail = (request: WorkerRequest) => scope.postMessage({ id: request.id, ok: false, error: failure });
     for (const request of waiting.splice(0)) fail(request);
     scope.onmessage = (event) => fail(event.data);

@@ -5,27 +5,95 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import type { RunResult } from './connection_database.ts';
 import type { SqlStatement } from './sql_statements.ts';
-import type { SqlRow, SqlValue } from './sqlite_driver.ts';
-import type {
-  WorkerFailure,
-  WorkerRequest,
-  WorkerResponse,
-  WorkerResults,
-  WorkerScope,
+import type { DatabaseStorage, SqlRow, SqlValue } from './sqlite.ts';
+import {
+  ENGINE_UNAVAILABLE_TEXT,
+  type WorkerFailure,
+  type WorkerRequest,
+  type WorkerResponse,
+  type WorkerResults,
+  type WorkerScope,
 } from './worker_protocol.ts';
 
 const scope = self as unknown as WorkerScope;
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
+/** Where the engine keeps its databases: files in the origin's private file system, or memory. */
+interface DatabaseStore {
+  readonly kind: DatabaseStorage;
+  open(path: string): Database;
+  fileNames(): string[];
+  /** Lets go of a handle's database: a file closes; a memory database stays until it is deleted. */
+  release(db: Database): void;
+  unlink(path: string): void;
+}
+
 interface Engine {
   sqlite3: Sqlite3;
-  pool: SAHPoolUtil;
+  store: DatabaseStore;
+}
+
+function poolStore(pool: SAHPoolUtil): DatabaseStore {
+  return {
+    kind: 'device',
+    open: (path) => new pool.OpfsSAHPoolDb(path),
+    fileNames: () => pool.getFileNames(),
+    release: (db) => db.close(),
+    unlink: (path) => {
+      pool.unlink(path);
+    },
+  };
+}
+
+/**
+ * Databases that live as long as the worker: one in-memory database per path, kept across closes and
+ * opens as a file would be, gone when it is deleted or the page goes.
+ */
+function memoryStore(sqlite3: Sqlite3): DatabaseStore {
+  const databases = new Map<string, Database>();
+  return {
+    kind: 'memory',
+    open(path) {
+      let db = databases.get(path);
+      if (!db) {
+        db = new sqlite3.oo1.DB(':memory:', 'c');
+        databases.set(path, db);
+      }
+      return db;
+    },
+    fileNames: () => [...databases.keys()],
+    release: () => undefined,
+    unlink(path) {
+      databases.get(path)?.close();
+      databases.delete(path);
+    },
+  };
+}
+
+/**
+ * Whether this scope has the file-system calls the pool is built on; a page that is not a secure
+ * context (plain http from another device) or a browser without them has not.
+ */
+function hasPrivateFileSystem(): boolean {
+  const scope = globalThis as {
+    FileSystemHandle?: unknown;
+    FileSystemDirectoryHandle?: unknown;
+    FileSystemFileHandle?: { prototype?: { createSyncAccessHandle?: unknown } };
+    navigator?: { storage?: { getDirectory?: unknown } };
+  };
+  return (
+    typeof scope.FileSystemHandle === 'function' &&
+    typeof scope.FileSystemDirectoryHandle === 'function' &&
+    typeof scope.FileSystemFileHandle?.prototype?.createSyncAccessHandle === 'function' &&
+    typeof scope.navigator?.storage?.getDirectory === 'function'
+  );
 }
 
 interface OpenHandle {
   path: string;
   db: Database;
+  store: DatabaseStore;
   statements: Map<string, PreparedStatement>;
   /** On a handle a read-ahead opened, which the next open of its path takes over. */
   readAhead?: { taken: boolean; version: number };
@@ -77,11 +145,23 @@ function initEngine(): Promise<Sqlite3> {
   });
 }
 
+/**
+ * A failed start of the engine as the page tells it: the browser's own refusals (no room, no access)
+ * in the browser's words, anything from inside the engine in plain ones.
+ */
+function engineStartFailure(error: unknown): DescribedError {
+  if (typeof DOMException === 'function' && error instanceof DOMException) {
+    return new DescribedError({ name: error.name, message: error.message });
+  }
+  return new DescribedError({ name: 'EngineUnavailableError', message: ENGINE_UNAVAILABLE_TEXT });
+}
+
 function loadEngine(): Promise<Engine> {
   engine ??= (async () => {
     const sqlite3 = await initEngine();
+    if (!hasPrivateFileSystem()) return { sqlite3, store: memoryStore(sqlite3) };
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
-    return { sqlite3, pool };
+    return { sqlite3, store: poolStore(pool) };
   })();
   // A failed start is not kept, so a later request can try again.
   engine.catch(() => {
@@ -240,15 +320,15 @@ function rows(handle: OpenHandle, sqlite3: Sqlite3, sql: string, args: SqlValue[
  */
 function readAhead(
   sqlite3: Sqlite3,
-  pool: SAHPoolUtil,
+  store: DatabaseStore,
   path: string,
   version: number,
   statements: SqlStatement[],
 ): SqlRow[][] | null {
-  if (!pool.getFileNames().includes(path)) return null;
+  if (!store.fileNames().includes(path)) return null;
   for (const handle of handles.values()) if (handle.path === path) return null;
   const id = nextHandle++;
-  const handle: OpenHandle = { path, db: new pool.OpfsSAHPoolDb(path), statements: new Map() };
+  const handle: OpenHandle = { path, db: store.open(path), store, statements: new Map() };
   handles.set(id, handle);
   try {
     const [row] = rows(handle, sqlite3, 'PRAGMA user_version', []);
@@ -270,11 +350,13 @@ function closeHandle(id: number): void {
   if (!handle) return;
   handles.delete(id);
   for (const statement of handle.statements.values()) statement.finalize();
-  handle.db.close();
+  handle.store.release(handle.db);
 }
 
 async function perform(request: WorkerRequest, context: { db?: Database; sqlite3?: Sqlite3 }) {
-  const { sqlite3, pool } = await loadEngine();
+  const { sqlite3, store } = await loadEngine().catch((error: unknown) => {
+    throw engineStartFailure(error);
+  });
   context.sqlite3 = sqlite3;
   switch (request.op) {
     case 'open': {
@@ -288,9 +370,9 @@ async function perform(request: WorkerRequest, context: { db?: Database; sqlite3
         }
         throw new Error(`${path} is already open in this worker`);
       }
-      const db = new pool.OpfsSAHPoolDb(path);
+      const db = store.open(path);
       const id = nextHandle++;
-      handles.set(id, { path, db, statements: new Map() });
+      handles.set(id, { path, db, store, statements: new Map() });
       return { handle: id, version: null };
     }
     case 'run': {
@@ -313,16 +395,18 @@ async function perform(request: WorkerRequest, context: { db?: Database; sqlite3
       closeHandle(request.handle);
       return null;
     case 'exists':
-      return pool.getFileNames().includes(checkPath(request.path));
+      return store.fileNames().includes(checkPath(request.path));
     case 'readAhead':
-      return readAhead(sqlite3, pool, checkPath(request.path), request.version, request.statements);
+      return readAhead(sqlite3, store, checkPath(request.path), request.version, request.statements);
     case 'delete': {
       const path = checkPath(request.path);
       for (const [id, handle] of handles) if (handle.path === path) closeHandle(id);
-      pool.unlink(path);
-      for (const suffix of ['-journal', '-wal']) pool.unlink(`${path}${suffix}`);
+      store.unlink(path);
+      for (const suffix of ['-journal', '-wal']) store.unlink(`${path}${suffix}`);
       return null;
     }
+    case 'storage':
+      return store.kind;
   }
 }
 

@@ -1,6 +1,6 @@
 import type { RunResult } from './connection_database.ts';
 import type { SqlStatement } from './sql_statements.ts';
-import type { SqlRow, SqlValue } from './sqlite_driver.ts';
+import type { DatabaseStorage, SqlRow, SqlValue } from './sqlite.ts';
 
 /** Requests to the database worker; each carries an id that its one response repeats. */
 export type WorkerRequest =
@@ -11,7 +11,8 @@ export type WorkerRequest =
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'exists'; path: string }
   | { id: number; op: 'delete'; path: string }
-  | { id: number; op: 'readAhead'; path: string; version: number; statements: SqlStatement[] };
+  | { id: number; op: 'readAhead'; path: string; version: number; statements: SqlStatement[] }
+  | { id: number; op: 'storage' };
 
 export interface WorkerResults {
   /** The handle, and the file's version when the engine has read it since it opened the file (a read-ahead). */
@@ -24,6 +25,7 @@ export interface WorkerResults {
   delete: null;
   /** Each statement's rows, in the order asked; none when the file was left to the usual open. */
   readAhead: SqlRow[][] | null;
+  storage: DatabaseStorage;
 }
 
 export interface WorkerFailure {
@@ -45,3 +47,10 @@ export interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
   postMessage(message: WorkerResponse): void;
 }
+
+/**
+ * What a request is answered with when the engine itself could not start (its code or WebAssembly did
+ * not arrive): the user reads this, not the engine's own words.
+ */
+export const ENGINE_UNAVAILABLE_TEXT =
+  'Pelmora could not start its storage on this device. Check the connection, then reload the page.';

@@ -4,43 +4,15 @@ export interface UrlLauncher {
   launchUrl(url: URL): Promise<boolean>;
 }
 
-const OPENABLE = new Set(['http:', 'https:', 'mailto:', 'tel:']);
-
-/** What the web launcher needs of the window; tests give their own. */
-export type WindowOpen = (url: string, target: string, features: string) => WindowProxy | null;
-
-/**
- * A browser (and the Android WebView, which hands new windows to the system browser): a new browsing
- * context that cannot reach back into the app. Only web, mail and phone addresses are opened.
- */
-export class WebUrlLauncher implements UrlLauncher {
-  constructor(
-    private readonly open: WindowOpen = (url, target, features) => window.open(url, target, features),
-  ) {}
-
-  async launchUrl(url: URL): Promise<boolean> {
-    if (!OPENABLE.has(url.protocol)) return false;
-    try {
-      // "noopener" makes window.open answer null whether or not it opened anything, so the opener link is
-      // cut by hand instead; a null answer then means the browser refused (a pop-up blocker).
-      const opened = this.open(url.href, '_blank', '');
-      if (!opened) return false;
-      opened.opener = null;
-      return true;
-    } catch {
-      return false;
-    }
-  }
-}
-
 let current: UrlLauncher | undefined;
 
+/** The URL launcher of this process, installed at its start. */
 export function urlLauncher(): UrlLauncher {
-  current ??= new WebUrlLauncher();
+  if (!current) throw new Error('No URL launcher is installed');
   return current;
 }
 
-/** Replaces the URL launcher (tests). */
+/** Installs the URL launcher (the app's start-up; tests give their own and take it away again). */
 export function provideUrlLauncher(launcher: UrlLauncher | undefined): void {
   current = launcher;
 }

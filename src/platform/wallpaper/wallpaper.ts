@@ -1,4 +1,4 @@
-import { Wallpaper, type WallpaperOptions } from './wallpaper_plugin.ts';
+import type { PermissionState } from '@capacitor/core';
 
 export type WallpaperMethod = 'setHomeScreenWallpaper' | 'setLockScreenWallpaper' | 'setBothScreenWallpaper';
 
@@ -14,43 +14,80 @@ export class PlatformError extends Error {
   }
 }
 
+/** A rectangle of a picture in its own pixels, edges as Android's `Rect` has them. */
+export interface VisibleCropHint {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface WallpaperOptions {
+  /** Absolute path of the picture file. */
+  imagePath: string;
+  /**
+   * The part of the picture the screen shows, in whole pixels of the upright picture, within its
+   * bounds. Android passes it to the wallpaper manager as the visible crop hint
+   * (`WallpaperManager.setStream(stream, visibleCropHint, allowBackup, which)`); the web side hands
+   * over that part scaled to the screen's size in device pixels. Absent: the device centres the
+   * picture itself.
+   */
+  visibleCropHint?: VisibleCropHint;
+  /** The web side only: the file name of the download it hands the picture over as. */
+  downloadName?: string;
+}
+
+/** What a device that cannot set wallpapers does with the picture instead: hands it over as a download. */
+export interface HandOver {
+  /** The download's file name. */
+  downloadName: string;
+}
+
 /**
  * The wallpaper channel: one method name and {"imagePath"} per call, with the part of the picture
  * the screen shows when one was chosen ("visibleCropHint"); a boolean back.
  */
 export interface WallpaperChannel {
-  /** The device's answer; fails with `PlatformError` when the device reports an error. */
-  invoke(method: WallpaperMethod, args: WallpaperOptions): Promise<boolean>;
+  /**
+   * True where no wallpaper can be set and the picture is handed to the user as a download instead
+   * (a browser); the answer is then false.
+   */
+  readonly handsOverDownloads: boolean;
+  /**
+   * The device's answer; fails with `PlatformError` when the device reports an error. `handOver` names
+   * the download where the picture is handed over; a device that sets wallpapers never sees it.
+   */
+  invoke(method: WallpaperMethod, args: WallpaperOptions, handOver?: HandOver): Promise<boolean>;
 }
 
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'error';
+/** The device's answer: true when it accepted the wallpaper. */
+export interface WallpaperResult {
+  value: boolean;
 }
 
-/** The channel through the "Wallpaper" Capacitor plugin. */
-export class CapacitorWallpaperChannel implements WallpaperChannel {
-  async invoke(method: WallpaperMethod, args: WallpaperOptions): Promise<boolean> {
-    const options: WallpaperOptions = { imagePath: args.imagePath };
-    if (args.visibleCropHint) options.visibleCropHint = { ...args.visibleCropHint };
-    let answer: unknown;
-    try {
-      answer = await Wallpaper[method](options);
-    } catch (error) {
-      throw new PlatformError(
-        method,
-        errorCode(error),
-        error instanceof Error ? error.message : String(error),
-      );
-    }
-    return (answer as { value?: unknown } | null)?.value === true;
-  }
+export interface WallpaperPermissionStatus {
+  /** Android's permission to draw over other apps. */
+  systemAlertWindow: PermissionState;
+}
+
+/**
+ * Our own Capacitor plugin "Wallpaper", which carries the channel. The Android side lives in the native
+ * project and is configured with the channel name under `plugins.Wallpaper.channel` in capacitor.config.ts;
+ * the web side is `wallpaper.web.ts`.
+ */
+export interface WallpaperPlugin {
+  setHomeScreenWallpaper(options: WallpaperOptions): Promise<WallpaperResult>;
+  setLockScreenWallpaper(options: WallpaperOptions): Promise<WallpaperResult>;
+  setBothScreenWallpaper(options: WallpaperOptions): Promise<WallpaperResult>;
+  checkPermissions(): Promise<WallpaperPermissionStatus>;
+  requestPermissions(): Promise<WallpaperPermissionStatus>;
 }
 
 let active: WallpaperChannel | undefined;
 
+/** The wallpaper channel of this process, installed at its start. */
 export function wallpaperChannel(): WallpaperChannel {
-  active ??= new CapacitorWallpaperChannel();
+  if (!active) throw new Error('No wallpaper channel is installed');
   return active;
 }
 

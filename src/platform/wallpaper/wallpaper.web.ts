@@ -1,18 +1,25 @@
 import { WebPlugin } from '@capacitor/core';
 import { deviceScreen, screenPixels } from '../device/screen_size.ts';
 import { appFiles, baseName } from '../files/files.ts';
-import { cropPictureToJpeg } from './wallpaper_crop.web.ts';
 import type {
   WallpaperOptions,
   WallpaperPermissionStatus,
   WallpaperPlugin,
   WallpaperResult,
-} from './wallpaper_plugin.ts';
+} from './wallpaper.ts';
+import { cropPictureToJpeg } from './wallpaper_crop.web.ts';
+
+/** A download name as given, when it is a plain file name; else none. */
+function plainFileName(name: unknown): string | undefined {
+  if (typeof name !== 'string') return undefined;
+  const trimmed = name.trim();
+  return trimmed !== '' && !/[/\\]|\p{Cc}/u.test(trimmed) ? trimmed : undefined;
+}
 
 /**
  * A browser cannot change the device's wallpaper: it hands the user the picture as a file download
- * named after the wallpaper's file and answers false. With a chosen part, the file is that part
- * scaled to the screen's size in device pixels.
+ * (named as the caller asks, else after the stored file) and answers false. With a chosen part, the
+ * file is that part scaled to the screen's size in device pixels.
  */
 export class WallpaperWeb extends WebPlugin implements WallpaperPlugin {
   setHomeScreenWallpaper(options: WallpaperOptions): Promise<WallpaperResult> {
@@ -35,7 +42,11 @@ export class WallpaperWeb extends WebPlugin implements WallpaperPlugin {
     return { systemAlertWindow: 'granted' };
   }
 
-  private async offerDownload({ imagePath, visibleCropHint }: WallpaperOptions): Promise<WallpaperResult> {
+  private async offerDownload({
+    imagePath,
+    visibleCropHint,
+    downloadName,
+  }: WallpaperOptions): Promise<WallpaperResult> {
     if (typeof imagePath !== 'string' || imagePath === '') throw new Error('imagePath is required');
     const file = await appFiles().readBytes(imagePath);
     const bytes = visibleCropHint
@@ -44,7 +55,7 @@ export class WallpaperWeb extends WebPlugin implements WallpaperPlugin {
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
     const link = document.createElement('a');
     link.href = url;
-    link.download = baseName(imagePath);
+    link.download = plainFileName(downloadName) ?? baseName(imagePath);
     link.style.display = 'none';
     document.body.append(link);
     link.click();

@@ -1,4 +1,4 @@
-import type { VisibleCropHint } from './wallpaper_plugin.ts';
+import type { VisibleCropHint } from './wallpaper.ts';
 
 export interface Area {
   x: number;

@@ -1,5 +1,5 @@
+import type { VisibleCropHint } from './wallpaper.ts';
 import { CROPPED_JPEG_QUALITY, sourceArea } from './wallpaper_crop.ts';
-import type { VisibleCropHint } from './wallpaper_plugin.ts';
 
 /** The chosen part of the picture, scaled to `output` pixels and encoded as JPEG. */
 export async function cropPictureToJpeg(

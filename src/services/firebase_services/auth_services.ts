@@ -12,11 +12,13 @@ import { currentUserRecord, signedInUser } from '../../constants/data_constant.t
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { showingSnackBar } from '../../framework/overlay_store.ts';
 import { userModelFromJson } from '../../models/user_model.ts';
+import { googleSignIn } from '../../platform/google_sign_in/google_sign_in.ts';
 import { accountPass, enterAccount } from '../account_fence.ts';
 import { firebaseAuth } from '../firebase_app.ts';
 import { DatabaseHelper } from '../sqlite_services/init_database.ts';
 import { UserDatabase } from '../sqlite_services/sqlite_user_data.ts';
 import { CloudError, CloudService, toCloudError } from './cloud_error.ts';
+import { FirebaseWebGoogleSignIn } from './firebase_google_sign_in.ts';
 import {
   type DataMap,
   deleteFireStoreData,
@@ -24,7 +26,6 @@ import {
   setFireStoreData,
   updateAndGetFireStoreData,
 } from './firebase_service.ts';
-import { FirebaseWebGoogleSignIn, googleSignIn } from './google_sign_in_choice.ts';
 import { NO_USER_TEXT, signedInUid } from './signed_in.ts';
 
 /**

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PlainValue } from '../../../local_cloud/firestore/values.ts';
-import { categoryList, getServerICData, imageList, serverSetting } from '../../constants/data_constant.ts';
+import { categoryList, imageList, serverSetting } from '../../constants/data_constant.ts';
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { ImageModel, imageModelFromJson } from '../../models/image_model.ts';
 import { settingModelFromJson } from '../../models/setting_model.ts';
-import { getSqliteDriver, SqliteError, setSqliteDriver } from '../../platform/sqlite/sqlite_driver.ts';
+import { getSqliteDriver, SqliteError, setSqliteDriver } from '../../platform/sqlite/sqlite.ts';
 import {
   type CloudHarness,
   eventually,
@@ -13,6 +13,7 @@ import {
   snacksSince,
   startCloudHarness,
 } from '../../test_support/cloud_harness.ts';
+import { getServerICData } from '../data_loaders.ts';
 import { firebaseStorage } from '../firebase_app.ts';
 import { DatabaseHelper } from '../sqlite_services/init_database.ts';
 import { CategoryDatabase } from '../sqlite_services/sqlite_category_data.ts';

@@ -1,12 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  getServerSLData,
-  serverSetting,
-  setList,
-  shareList,
-  signedInUser,
-  viewsList,
-} from '../../constants/data_constant.ts';
+import { serverSetting, setList, shareList, signedInUser, viewsList } from '../../constants/data_constant.ts';
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { ImageModel } from '../../models/image_model.ts';
 import { settingModelFromJson } from '../../models/setting_model.ts';
@@ -19,6 +12,7 @@ import {
   snacksSince,
   startCloudHarness,
 } from '../../test_support/cloud_harness.ts';
+import { getServerSLData } from '../data_loaders.ts';
 import { DatabaseHelper } from '../sqlite_services/init_database.ts';
 import { LikeDatabase } from '../sqlite_services/sqlite_like_data.ts';
 import { SaveDatabase } from '../sqlite_services/sqlite_save_data.ts';

@@ -1,19 +1,15 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryDeviceInformation } from '../../platform/device/device.memory.ts';
 import { provideDeviceInformation } from '../../platform/device/device.ts';
-import { LocalMessagingChannel } from '../../platform/messaging/messaging.local.ts';
 import { MemoryMessagingChannel } from '../../platform/messaging/messaging.memory.ts';
-import type { PushMessage } from '../../platform/messaging/messaging.ts';
-import { MemoryPreferenceStore } from '../../platform/preferences/preferences.memory.ts';
+import { type PushMessage, pushMessageFrom } from '../../platform/messaging/messaging.ts';
+import { provideLocalNotifications } from '../../platform/notifications/notifications.ts';
 import {
   type CloudHarness,
   eventually,
   signInAs,
   startCloudHarness,
 } from '../../test_support/cloud_harness.ts';
-import { NodeEventSource } from '../../test_support/node_event_source.ts';
 import { DatabaseHelper } from '../sqlite_services/init_database.ts';
 import { getDeviceId, Messaging } from './firebase_message_service.ts';
 
@@ -66,79 +62,41 @@ describe('Messaging.listenToken', () => {
   });
 });
 
-describe('LocalMessagingChannel', () => {
-  // A stand-in for the local cloud's push routes (token and event stream) as the wire describes them.
-  let server: Server;
-  let base: string;
-  let issued = 0;
-  const streams = new Map<string, ServerResponse>();
-
-  beforeAll(async () => {
-    server = createServer((request, response) => {
-      const url = new URL(request.url ?? '/', 'http://x');
-      if (request.method === 'POST' && url.pathname === '/__/messaging/token') {
-        issued++;
-        response.writeHead(200, { 'Content-Type': 'application/json' });
-        response.end(JSON.stringify({ token: `tok-${issued}` }));
-        return;
-      }
-      if (request.method === 'GET' && url.pathname === '/__/messaging/stream') {
-        response.writeHead(200, { 'Content-Type': 'text/event-stream' });
-        response.write(': open\n\n');
-        streams.set(url.searchParams.get('token') ?? '', response);
-        return;
-      }
-      response.writeHead(404).end();
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+describe('Messaging.initializeMessaging', () => {
+  afterEach(() => {
+    provideLocalNotifications(undefined);
+    vi.restoreAllMocks();
   });
 
-  afterAll(async () => {
-    for (const response of streams.values()) response.end();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+  it('asks for permission, shows foreground messages that carry a notification and registers the background handler', async () => {
+    const presented: PushMessage[] = [];
+    provideLocalNotifications({
+      present: async (m) => {
+        presented.push(m);
+      },
+    });
+    const channel = new MemoryMessagingChannel('t');
+    const result = new Messaging(channel).initializeMessaging();
+    expect(result).toBeUndefined();
+    expect(channel.permissionRequests).toBe(1);
+    expect(channel.backgroundHandler).toBe(Messaging._backgroundMessageHandler);
+    channel.deliver({ messageId: 'a', notification: { title: 'A', body: 'a', android: {} } });
+    channel.deliver({ messageId: 'b', data: { only: 'data' } });
+    await vi.waitFor(() => expect(presented.map((m) => m.messageId)).toEqual(['a']));
   });
 
-  it('asks once for a token, keeps it, and follows messages and rotations on the stream', async () => {
-    const preferences = new MemoryPreferenceStore();
-    const channel = new LocalMessagingChannel(base, {
-      preferences,
-      eventSource: (url) => new NodeEventSource(url),
+  it('logs a failure to show and goes on', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    provideLocalNotifications({
+      present: async () => {
+        throw new Error('no system');
+      },
     });
-    expect(await channel.getToken()).toBe('tok-1');
-    expect(await channel.getToken()).toBe('tok-1');
-    const messages: PushMessage[] = [];
-    const tokens: string[] = [];
-    channel.onMessage((m) => messages.push(m));
-    channel.onTokenRefresh((t) => tokens.push(t));
-    await eventually(() => streams.has('tok-1'));
-    const first = streams.get('tok-1');
-    first?.write(
-      `event: message\ndata: ${JSON.stringify({
-        messageId: 'm1',
-        notification: { title: 'New', body: 'Fresh wallpapers', android: { imageUrl: 'https://x/y.jpg' } },
-      })}\n\n`,
-    );
-    first?.write('event: token\ndata: {"token":"tok-rotated"}\n\n');
-    await eventually(() => tokens.length === 1 && messages.length === 1);
-    expect(messages[0]).toEqual({
-      messageId: 'm1',
-      notification: { title: 'New', body: 'Fresh wallpapers', android: { imageUrl: 'https://x/y.jpg' } },
-      data: {},
-    });
-    expect(tokens).toEqual(['tok-rotated']);
-    expect(await channel.getToken()).toBe('tok-rotated');
-    await eventually(() => streams.has('tok-rotated'));
-    await eventually(async () => (await preferences.get('LocalMessagingToken')) === 'tok-rotated');
-    channel.close();
-
-    // The next start keeps the stored token instead of asking for another.
-    const again = new LocalMessagingChannel(base, {
-      preferences,
-      eventSource: (url) => new NodeEventSource(url),
-    });
-    expect(await again.getToken()).toBe('tok-rotated');
-    expect(issued).toBe(1);
+    await expect(
+      Messaging._backgroundMessageHandler(
+        pushMessageFrom({ notification: { title: 'A', body: 'a', android: {} } }),
+      ),
+    ).resolves.toBeUndefined();
+    expect(logged).toHaveBeenCalledOnce();
   });
 });

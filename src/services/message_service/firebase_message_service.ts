@@ -1,93 +1,13 @@
-import { Capacitor } from '@capacitor/core';
+import { type TokenInfo, tokenInfo } from '../../constants/data_constant.ts';
 import { deviceInformation } from '../../platform/device/device.ts';
-import { AndroidMessagingChannel } from '../../platform/messaging/messaging.android.ts';
-import { LocalMessagingChannel } from '../../platform/messaging/messaging.local.ts';
 import {
-  installedMessagingChannel,
   type MessagingChannel,
-  type NotificationPresenter,
+  messagingChannel,
   type PushMessage,
-  provideMessagingChannel,
-  type Unsubscribe,
 } from '../../platform/messaging/messaging.ts';
-import { ServiceWorkerNotificationPresenter } from '../../platform/messaging/notifications.web.ts';
-import { preferenceStore } from '../../platform/preferences/preferences.ts';
-import { registerServiceWorker } from '../../platform/service_worker/register.ts';
-import { cloudConfig, firebaseApp, isLocalCloud, localCloudAddress } from '../firebase_app.ts';
+import { isDisplayable, type PushNotification } from '../../platform/notifications/notification_display.ts';
+import { localNotifications } from '../../platform/notifications/notifications.ts';
 import { TokenServices } from '../firebase_services/token_services.ts';
-import { LocalNotificationsPresenter } from './android_notifications.ts';
-import { FirebaseWebMessagingChannel } from './firebase_web_channel.ts';
-import { isDisplayable, type PushNotification } from './notification_display.ts';
-
-/** A push channel that has no token and never delivers: where this build has no messaging. */
-class NoMessagingChannel implements MessagingChannel {
-  async getToken(): Promise<string | null> {
-    return null;
-  }
-
-  onTokenRefresh(): Unsubscribe {
-    return () => undefined;
-  }
-
-  onMessage(): Unsubscribe {
-    return () => undefined;
-  }
-
-  async requestPermission(): Promise<void> {}
-
-  setBackgroundMessageHandler(): void {}
-}
-
-function vapidKey(): string {
-  const env = (import.meta.env as Record<string, unknown> | undefined) ?? {};
-  const key = env.VITE_FIREBASE_VAPID_KEY;
-  return typeof key === 'string' ? key.trim() : '';
-}
-
-/**
- * The push channel of the default cloud app, chosen once unless one was installed: the Android plugin in
- * the native app, the local cloud's channel in a browser on the local cloud, Firebase's web messaging in a
- * browser on Firebase when a VAPID key is configured, and none otherwise.
- */
-export function messagingClient(): MessagingChannel {
-  const installed = installedMessagingChannel();
-  if (installed) return installed;
-  let chosen: MessagingChannel;
-  if (Capacitor.isNativePlatform()) {
-    chosen = new AndroidMessagingChannel();
-  } else if (isLocalCloud()) {
-    chosen = new LocalMessagingChannel(localCloudAddress().origin, { preferences: preferenceStore() });
-  } else if (cloudConfig().cloud === 'firebase' && vapidKey() !== '') {
-    chosen = new FirebaseWebMessagingChannel({
-      app: firebaseApp(),
-      vapidKey: vapidKey(),
-      serviceWorker: () => registerServiceWorker({ force: true }),
-      preferences: preferenceStore(),
-    });
-  } else {
-    chosen = new NoMessagingChannel();
-  }
-  provideMessagingChannel(chosen);
-  return chosen;
-}
-
-let presenter: NotificationPresenter | undefined;
-
-/**
- * The process's one way of showing notifications, made on first use: the service worker in a browser,
- * the local notifications plugin in the native app.
- */
-export function localNotifications(): NotificationPresenter {
-  presenter ??= Capacitor.isNativePlatform()
-    ? new LocalNotificationsPresenter()
-    : new ServiceWorkerNotificationPresenter();
-  return presenter;
-}
-
-/** Replaces the notification display (tests). */
-export function provideLocalNotifications(replacement: NotificationPresenter | undefined): void {
-  presenter = replacement;
-}
 
 /** Hands the message's notification to the system; completes once the system has it. */
 export async function showNotification(_notification: PushNotification, message: PushMessage): Promise<void> {
@@ -158,4 +78,13 @@ export async function getDeviceId(): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+/** Reads the messaging token and the device id into `tokenInfo` and gives a copy of them. */
+export async function getTokenAndDId(): Promise<TokenInfo> {
+  const token = await new Messaging(messagingChannel()).getToken();
+  const deviceId = await getDeviceId();
+  const info: TokenInfo = { deviceId: deviceId ?? '', token: token ?? '' };
+  tokenInfo.set(info);
+  return { ...info };
 }

@@ -1,10 +1,12 @@
+import { SnackBarType } from '../../constants/enumerations.ts';
+import { showingSnackBar } from '../../framework/overlay_store.ts';
 import {
   getSqliteDriver,
   joinPath,
   type SqliteDatabase,
   type SqliteDriver,
   SqliteError,
-} from '../../platform/sqlite/sqlite_driver.ts';
+} from '../../platform/sqlite/sqlite.ts';
 import { INTEGRITY_CHECK, startReads } from './start_reads.ts';
 import { allTables, createTableStatement } from './table_schema.ts';
 
@@ -20,6 +22,29 @@ let deleting: Promise<void> | null = null;
 let sharedInstance: DatabaseHelper | undefined;
 // Settles, never failing, once the read-ahead has been sent to the worker.
 let readAheadSent: Promise<void> = Promise.resolve();
+
+/** What a page that keeps its database in memory tells the user, by why it cannot keep files. */
+export function inMemoryDatabaseText(secureContext: boolean): string {
+  return secureContext
+    ? 'This browser cannot keep wallpapers on this device, so each visit loads them again. To keep them, open Pelmora in an up-to-date Chrome, Edge, Firefox or Safari.'
+    : 'This page cannot keep wallpapers on this device, so each visit loads them again. To keep them, open Pelmora at its https:// address.';
+}
+
+// Where the databases are kept is asked once per page, after the first open, without waiting for it.
+let storageAsked = false;
+
+function tellOnceWhenInMemory(driver: SqliteDriver): void {
+  if (storageAsked || !driver.storage) return;
+  storageAsked = true;
+  driver.storage().then(
+    (storage) => {
+      if (storage !== 'memory') return;
+      const secure = (globalThis as { isSecureContext?: boolean }).isSecureContext !== false;
+      showingSnackBar(inMemoryDatabaseText(secure), SnackBarType.warning);
+    },
+    () => undefined,
+  );
+}
 
 /** SQLite's answers for a file that is not a database, or one whose pages are broken. */
 function isDamagedFile(error: unknown): error is SqliteError {
@@ -83,7 +108,9 @@ export class DatabaseHelper {
     const driver = await getSqliteDriver();
     const path = joinPath(await driver.documentsDirectory(), DATABASE_NAME);
     try {
-      return await this._openChecked(driver, path);
+      const database = await this._openChecked(driver, path);
+      tellOnceWhenInMemory(driver);
+      return database;
     } catch (error) {
       if (!isDamagedFile(error)) throw error;
       // A damaged file would fail every start from now on. Everything in it mirrors the cloud, so it is

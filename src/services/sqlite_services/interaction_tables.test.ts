@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { JsonMap } from '../../models/json_fields.ts';
 import { likeModelFromJson } from '../../models/liked_model.ts';
 import { setModelFromJson } from '../../models/set_model.ts';
-import { SqliteError } from '../../platform/sqlite/sqlite_driver.ts';
+import { SqliteError } from '../../platform/sqlite/sqlite.ts';
 import { DatabaseHelper } from './init_database.ts';
 import { LikeDatabase } from './sqlite_like_data.ts';
 import { SaveDatabase } from './sqlite_save_data.ts';

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeSqliteDriver } from '../../platform/sqlite/node_driver.node.ts';
-import { setSqliteDriver } from '../../platform/sqlite/sqlite_driver.ts';
+import { NodeSqliteDriver } from '../../platform/sqlite/sqlite.node.ts';
+import { setSqliteDriver } from '../../platform/sqlite/sqlite.ts';
 import { DatabaseHelper } from './init_database.ts';
 
 export interface TempDatabase {
