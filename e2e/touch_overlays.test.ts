@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type SignedInApp, startSignedInApp, waitForLoadedTiles } from './faults_support.ts';
 import type { Page } from './harness.ts';
 
@@ -12,6 +12,16 @@ const page = (): Page => app.page;
 
 beforeAll(async () => {
   app = await startSignedInApp(ADA);
+});
+
+// Each test starts on a new page on home, signed in; the taps change nothing stored.
+beforeEach(async () => {
+  app.errors.length = 0;
+  await app.openHome();
+});
+
+afterEach(() => {
+  expect(app.errors.filter((text) => !/Failed to load resource/.test(text))).toEqual([]);
 });
 
 afterAll(async () => {
@@ -111,9 +121,5 @@ describe('touch taps on the controls that open overlays', () => {
     await tapOutside();
     expect(await sheet.count()).toBe(0);
     expect(await page().getByTestId('detail-page').isVisible()).toBe(true);
-  });
-
-  test('no page error along the way', () => {
-    expect(app.errors.filter((text) => !/Failed to load resource/.test(text))).toEqual([]);
   });
 });
