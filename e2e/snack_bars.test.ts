@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type SignedInApp, startSignedInApp, waitForCloud } from './faults_support.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { accountsAfter, type SignedInApp, startApp, waitForCloud } from './faults_support.ts';
 import type { Page } from './harness.ts';
 import { chooseFromAccountMenu } from './journey_support.ts';
 
-const EMMY = { name: 'Emmy Noether', email: 'emmy@example.com' };
+/** Each test signs a new account in, in a browser context of its own. */
+const nextAccount = accountsAfter({ name: 'Emmy Noether', email: 'emmy@example.com' });
 const REMOVED = 'Remove from favourite';
 const ON_TEXT = 'Notifications have been turned on. Stay tuned for updates!';
 const OFF_TEXT = 'Notifications have been turned off. We hope to see you back soon!';
@@ -12,7 +13,15 @@ let app: SignedInApp;
 const page = (): Page => app.page;
 
 beforeAll(async () => {
-  app = await startSignedInApp(EMMY);
+  app = await startApp();
+});
+
+beforeEach(async () => {
+  await app.renew(nextAccount());
+});
+
+afterEach(() => {
+  expect(app.errors.filter((text) => !/Failed to load resource/.test(text))).toEqual([]);
 });
 
 afterAll(async () => {
@@ -109,9 +118,5 @@ describe('snack bars do not pile up', () => {
     const { seen } = await watchSnackBars(6000);
     expect([...seen.keys()].some((text) => text.includes(OFF_TEXT))).toBe(false);
     expect(await page().locator('[data-testid="snack-bar"]').count()).toBe(0);
-  });
-
-  test('no page error along the way', () => {
-    expect(app.errors.filter((text) => !/Failed to load resource/.test(text))).toEqual([]);
   });
 });
