@@ -32,6 +32,8 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     sourcemap: true,
+    // One style sheet, linked from the page: a lazy screen draws styled the moment its code has run.
+    cssCodeSplit: false,
   },
   worker: {
     format: 'es',

@@ -150,6 +150,32 @@ describe('the uncaught error hooks', () => {
     );
   }
 
+  /**
+   * Makes the next drawing of the element with this test id throw `message`. React draws a failed screen
+   * once more at once before it gives up on it, so the fault lasts until the current task ends.
+   */
+  async function failNextDrawOf(testId: string, message: string): Promise<void> {
+    await page().evaluate(
+      ({ testId, message }) => {
+        const original = Element.prototype.setAttribute;
+        let ending = false;
+        Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
+          if (name === 'data-testid' && value === testId) {
+            if (!ending) {
+              ending = true;
+              setTimeout(() => {
+                Element.prototype.setAttribute = original;
+              });
+            }
+            throw new Error(message);
+          }
+          original.call(this, name, value);
+        };
+      },
+      { testId, message },
+    );
+  }
+
   async function crashReported(text: string) {
     await waitUntil(() => crashes().some((each) => each.message.includes(text)), `the report of "${text}"`);
     return crashes().find((each) => each.message.includes(text));
@@ -176,7 +202,7 @@ describe('the uncaught error hooks', () => {
 
   test('a screen that fails to draw is recorded as not fatal and shows black; back leads out of it', async () => {
     await openFirstTile();
-    await failNextAnimationIn('[data-testid="view-page"]', 'fault check: the view page failed to draw');
+    await failNextDrawOf('view-page', 'fault check: the view page failed to draw');
     await page().getByTestId('detail-page').getByRole('button', { name: 'Preview', exact: true }).click();
     const report = await crashReported('the view page failed to draw');
     expect(report).toMatchObject({

@@ -102,7 +102,7 @@ class FrameworkErrorBoundary extends Component<{ children: ReactNode }, { failed
   }
 
   override render(): ReactNode {
-    if (this.state.failed) return <div style={{ position: 'fixed', inset: 0, background: '#000' }} />;
+    if (this.state.failed) return <div className="pelmora-blank" />;
     return this.props.children;
   }
 }

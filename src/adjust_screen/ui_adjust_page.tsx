@@ -14,7 +14,7 @@ import { SET_SHEET_LABELS } from '../detail_screen/controller_detail_page.ts';
 import { DownloadingText } from '../detail_screen/ui_detail_page.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { useController, useIsActiveScreen } from '../framework/route_context.tsx';
-import { h, r, viewport, w } from '../framework/scaling.ts';
+import { r, viewport, w } from '../framework/scaling.ts';
 import { useReportPictureShown } from '../framework/use_report_picture_shown.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { deviceScreen } from '../platform/device/screen_size.ts';
@@ -154,7 +154,7 @@ const AdjustFrame = observer(function AdjustFrame(props: {
     >
       {loading ? (
         <FadeInOutWidget duration={1000}>
-          <img src={assetUrl(WHITE_LOGO)} alt="" style={{ width: h(80), height: h(80), display: 'block' }} />
+          <img src={assetUrl(WHITE_LOGO)} alt="" className="adjust-placeholder-logo" />
         </FadeInOutWidget>
       ) : null}
       {controller.pictureFailed ? <CircleAlert size={32} color="#ffffff" aria-hidden="true" /> : null}
@@ -165,21 +165,19 @@ const AdjustFrame = observer(function AdjustFrame(props: {
 /** The zoom buttons with the zoom between them. */
 const ZoomRow = observer(function ZoomRow(props: { controller: AdjustPageController }) {
   const { controller } = props;
-  const size = h(45);
   const zoom = controller.view?.zoom ?? 1;
   return (
-    <div className="adjust-zoom-row" style={{ gap: r(14) }}>
+    <div className="adjust-zoom-row">
       <button
         type="button"
         className="pelmora-plain-button adjust-round"
         aria-label="Zoom out"
         disabled={!controller.canZoomOut}
         onClick={() => controller.zoomOut()}
-        style={{ width: size, height: size }}
       >
         <Minus size={24} aria-hidden="true" />
       </button>
-      <output className="adjust-zoom-value" aria-live="polite" style={{ fontSize: r(15), width: r(56) }}>
+      <output className="adjust-zoom-value" aria-live="polite">
         {`${zoom.toFixed(1)}×`}
       </output>
       <button
@@ -188,7 +186,6 @@ const ZoomRow = observer(function ZoomRow(props: { controller: AdjustPageControl
         aria-label="Zoom in"
         disabled={!controller.canZoomIn}
         onClick={() => controller.zoomIn()}
-        style={{ width: size, height: size }}
       >
         <Plus size={24} aria-hidden="true" />
       </button>
@@ -206,22 +203,19 @@ const SetBar = observer(function SetBar(props: { controller: AdjustPageControlle
       className="adjust-set-bar"
       data-testid="adjust-set-bar"
       data-busy={busy ? 'true' : 'false'}
-      style={{ width: props.width, height: r(60), borderRadius: r(15) }}
+      style={{ width: props.width }}
     >
       {busy ? (
         <DownloadingText />
       ) : (
         SET_SHEET_LABELS.map(([label, type], index) => (
-          <div key={label} style={{ display: 'contents' }}>
-            {index > 0 ? (
-              <div className="adjust-divider" aria-hidden="true" style={{ height: r(26) }} />
-            ) : null}
+          <div key={label} className="adjust-set-entry">
+            {index > 0 ? <div className="adjust-divider" aria-hidden="true" /> : null}
             <button
               type="button"
               className="pelmora-plain-button adjust-set-option"
               disabled={!ready}
               onClick={() => void controller.setOn(type)}
-              style={{ fontSize: r(14), padding: `0 ${r(6)}px` }}
             >
               {label}
             </button>
@@ -356,28 +350,19 @@ export const AdjustPage = observer(function AdjustPage(props: AdjustPageProps) {
       </span>
       {frame ? <AdjustFrame controller={controller} frame={frame} frameRef={frameRef} /> : null}
       <div className="adjust-layout">
-        <div
-          className="adjust-top"
-          style={{ padding: `calc(${h(10)}px + env(safe-area-inset-top, 0px)) ${w(10)}px ${h(10)}px` }}
-        >
+        <div className="adjust-top">
           {backButton()}
-          <h1 className="adjust-title" style={{ fontSize: r(18) }}>
-            Adjust
-          </h1>
+          <h1 className="adjust-title">Adjust</h1>
           <button
             type="button"
             className="pelmora-plain-button adjust-pill"
             onClick={() => void controller.reset()}
-            style={{ height: h(45), borderRadius: h(45) / 2, padding: `0 ${r(16)}px`, fontSize: r(15) }}
           >
             Reset
           </button>
         </div>
-        <div ref={stage} className="adjust-stage" style={{ margin: `0 ${w(16)}px` }} />
-        <div
-          className="adjust-bottom"
-          style={{ gap: r(12), padding: `0 ${w(20)}px calc(${h(16)}px + env(safe-area-inset-bottom, 0px))` }}
-        >
+        <div ref={stage} className="adjust-stage" />
+        <div className="adjust-bottom">
           <ZoomRow controller={controller} />
           <SetBar controller={controller} width={barWidth} />
         </div>

@@ -2,9 +2,10 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { viewport } from '../framework/scaling.ts';
+import './lazy_wallpaper_grid.css';
 
 const COLUMNS = 2;
-/** Between rows and between columns, plain pixels. */
+/** Between rows and between columns, plain pixels; the style sheet's gap between the cells of a row. */
 const SPACING = 5;
 
 export interface LazyWallpaperGridProps {
@@ -50,19 +51,8 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
     virtualizer.measure();
   }, [virtualizer, cellHeight, topInset]);
   return (
-    <div
-      ref={scroller}
-      data-testid={props.testId ?? 'wallpaper-grid'}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        overscrollBehaviorY: 'contain',
-        WebkitOverflowScrolling: 'touch',
-      }}
-    >
-      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+    <div ref={scroller} data-testid={props.testId ?? 'wallpaper-grid'} className="pelmora-scroller">
+      <div className="pelmora-scroller-content" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const cells: ReactNode[] = [];
           const seen = new Set<string>();
@@ -77,7 +67,8 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
               <div
                 key={key}
                 data-cell={index}
-                style={{ width: cellWidth, height: cellHeight, flexShrink: 0 }}
+                className="pelmora-grid-cell"
+                style={{ width: cellWidth, height: cellHeight }}
               >
                 {renderCell(index)}
               </div>,
@@ -87,15 +78,12 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
             <div
               key={row.key}
               data-row={row.index}
+              className="pelmora-grid-row"
               style={{
-                position: 'absolute',
-                top: 0,
                 left: sideInset,
                 right: sideInset,
                 height: cellHeight,
                 transform: `translateY(${row.start}px)`,
-                display: 'flex',
-                gap: SPACING,
               }}
             >
               {cells}

@@ -1,11 +1,11 @@
 import { observer } from 'mobx-react-lite';
-import { BackIconButton, HeaderBand } from '../category_screen/header_band.tsx';
 import { DetailPageController } from '../detail_screen/controller_detail_page.ts';
 import { useController } from '../framework/route_context.tsx';
 import { h, w } from '../framework/scaling.ts';
 import { openDetailPage } from '../home_screen/home_navigation.ts';
 import { WallpaperTile } from '../home_screen/wallpaper_tile.tsx';
 import type { CategoryModel } from '../models/category_model.ts';
+import { BackIconButton, HeaderBand } from '../ui_kit/header_band.tsx';
 import { TextConstant } from '../ui_kit/text_constant.tsx';
 import { widthBox } from '../ui_kit/widget_constant.tsx';
 import { CategoryDetailPageController } from './controller_category_detail_page.ts';
@@ -22,20 +22,9 @@ export const CategoryDetailPage = observer(function CategoryDetailPage(props: Ca
   useController(DetailPageController);
   const images = controller.categoryImages;
   return (
-    <div
-      data-testid="category-detail-page"
-      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}
-    >
+    <div data-testid="category-detail-page" className="pelmora-page pelmora-page-clipped">
       {images.length === 0 ? (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <div className="pelmora-centre">
           <TextConstant text="We are uploading it soon" fontWeight={500} fontSize={18} textAlign="center" />
         </div>
       ) : (
@@ -54,6 +43,7 @@ export const CategoryDetailPage = observer(function CategoryDetailPage(props: Ca
         />
       )}
       <HeaderBand
+        testId="header-band"
         leading={<BackIconButton />}
         title={props.category.title}
         titleSize={20}

@@ -1,22 +1,19 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { ArrowLeft, ArrowRight, CircleAlert } from 'lucide-react';
+import { ArrowLeft, ArrowRight } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { CategoryDetailPageController } from '../category_detail_screen/controller_category_detail_page.ts';
 import { CategoryDetailPage } from '../category_detail_screen/ui_category_detail_page.tsx';
 import { categoryList, imageList } from '../constants/data_constant.ts';
-import { assetUrl } from '../framework/asset_url.ts';
 import { appNavigator } from '../framework/navigator.ts';
 import { useController, useRouteEntry } from '../framework/route_context.tsx';
 import { h, viewport, w } from '../framework/scaling.ts';
-import { useReportPictureShown } from '../framework/use_report_picture_shown.ts';
 import type { CategoryModel } from '../models/category_model.ts';
-import { FadeInOutWidget } from '../ui_kit/fade_animation.tsx';
+import { BackIconButton, HeaderBand } from '../ui_kit/header_band.tsx';
+import { NetworkPicture, type PictureState } from '../ui_kit/network_picture.tsx';
 import { TextConstant } from '../ui_kit/text_constant.tsx';
 import { widthBox } from '../ui_kit/widget_constant.tsx';
-import { BackIconButton, HeaderBand } from './header_band.tsx';
-
-type LoadState = 'loading' | 'loaded' | 'failed';
+import './ui_category_page.css';
 
 /** One category's wide banner: its picture, its title and an arrow at the two ends, sides alternating by row. */
 const CategoryBanner = observer(function CategoryBanner(props: {
@@ -25,8 +22,7 @@ const CategoryBanner = observer(function CategoryBanner(props: {
   onTap: (category: CategoryModel) => void;
 }) {
   const { category, position, onTap } = props;
-  const [state, setState] = useState<LoadState>('loading');
-  useReportPictureShown(category.url, state === 'loaded');
+  const [state, setState] = useState<PictureState>('loading');
   const even = position % 2 === 0;
   const title = (
     <TextConstant
@@ -34,7 +30,7 @@ const CategoryBanner = observer(function CategoryBanner(props: {
       fontSize={20}
       textAlign="center"
       softWrap={false}
-      style={{ minWidth: 0, textOverflow: 'ellipsis' }}
+      className="pelmora-banner-title"
     />
   );
   const arrow = even ? (
@@ -45,88 +41,21 @@ const CategoryBanner = observer(function CategoryBanner(props: {
   return (
     <button
       type="button"
-      className="pelmora-plain-button"
+      className="pelmora-plain-button pelmora-banner"
       aria-label={category.title}
       data-testid="category-banner"
       data-state={state}
       data-side={even ? 'title-left' : 'title-right'}
       onClick={() => onTap(category)}
-      style={{
-        position: 'relative',
-        display: 'block',
-        width: '100%',
-        height: h(150),
-        overflow: 'hidden',
-        background: '#000',
-      }}
     >
-      {state === 'loading' && (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            background: '#000',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <FadeInOutWidget duration={1000}>
-            <img
-              src={assetUrl('Assets/Images/white_logo.svg')}
-              alt=""
-              draggable={false}
-              style={{ width: h(60), height: h(60), display: 'block' }}
-            />
-          </FadeInOutWidget>
-        </div>
-      )}
-      {state === 'failed' ? (
-        <div
-          data-testid="banner-error"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <CircleAlert size={24} color="#ffffff" aria-hidden="true" />
-        </div>
-      ) : (
-        <img
-          src={category.url}
-          alt=""
-          crossOrigin="anonymous"
-          decoding="async"
-          draggable={false}
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            display: 'block',
-            opacity: state === 'loaded' ? 1 : 0,
-          }}
-        />
-      )}
-      <div
-        data-testid="banner-row"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          padding: `0 ${w(30)}px`,
-          display: 'flex',
-          flexDirection: 'row',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          gap: w(10),
-        }}
-      >
+      <NetworkPicture
+        url={category.url}
+        alt=""
+        className="pelmora-banner-picture"
+        errorTestId="banner-error"
+        onStateChange={setState}
+      />
+      <div data-testid="banner-row" className="pelmora-banner-row">
         {even ? title : arrow}
         {even ? arrow : title}
       </div>
@@ -157,18 +86,8 @@ const CategoryList = observer(function CategoryList(props: {
     virtualizer.measure();
   }, [virtualizer, bannerHeight, gap, topInset]);
   return (
-    <div
-      ref={scroller}
-      data-testid="category-list"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        overscrollBehaviorY: 'contain',
-      }}
-    >
-      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+    <div ref={scroller} data-testid="category-list" className="pelmora-scroller">
+      <div className="pelmora-scroller-content" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const category = categories[row.index];
           if (!category) return null;
@@ -177,14 +96,8 @@ const CategoryList = observer(function CategoryList(props: {
               // The row's position is the banner picture's identity.
               key={row.index}
               data-row={row.index}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                height: bannerHeight + gap,
-                transform: `translateY(${row.start}px)`,
-              }}
+              className="pelmora-category-row"
+              style={{ height: bannerHeight + gap, transform: `translateY(${row.start}px)` }}
             >
               <CategoryBanner category={category} position={row.index} onTap={onTap} />
             </div>
@@ -208,9 +121,14 @@ export const CategoryScreen = observer(function CategoryScreen() {
     appNavigator.push(CategoryDetailPage, { category }, { duration: 900, name: 'CategoryDetailPage' });
   };
   return (
-    <div data-testid="category-page" style={{ position: 'absolute', inset: 0, background: '#000' }}>
+    <div data-testid="category-page" className="pelmora-page">
       <CategoryList categories={categories} onTap={openCategory} />
-      <HeaderBand leading={<BackIconButton />} title="Categories" titleSize={22} trailing={widthBox(w(25))} />
+      <HeaderBand
+        testId="header-band"
+        leading={<BackIconButton />}
+        title="Categories"
+        trailing={widthBox(w(25))}
+      />
     </div>
   );
 });

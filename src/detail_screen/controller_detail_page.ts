@@ -3,6 +3,7 @@ import { openAdjustPage } from '../adjust_screen/adjust_navigation.ts';
 import { downloading } from '../constants/data_constant.ts';
 import { SnackBarType, WallpaperType } from '../constants/enumerations.ts';
 import { Controller } from '../framework/controller.ts';
+import { type FrameScheduler, nextFrame } from '../framework/frames.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { isDenied, runtimePermissions } from '../platform/permissions/permissions.ts';
@@ -18,24 +19,6 @@ export function handedOverText(fileName: string): string {
 export const LIKE_TAP_ANIMATION = 'Assets/Lottie/like_tap.json';
 export const LIKE_TAP_DURATION_MS = 800;
 
-type FrameScheduler = (callback: (now: number) => void) => () => void;
-
-function frameScheduler(): FrameScheduler {
-  const raf = (globalThis as { requestAnimationFrame?: (cb: (now: number) => void) => number })
-    .requestAnimationFrame;
-  const caf = (globalThis as { cancelAnimationFrame?: (id: number) => void }).cancelAnimationFrame;
-  if (typeof raf === 'function') {
-    return (callback) => {
-      const id = raf(callback);
-      return () => caf?.(id);
-    };
-  }
-  return (callback) => {
-    const timer = setTimeout(() => callback(performance.now()), 16);
-    return () => clearTimeout(timer);
-  };
-}
-
 /** A value running once from 0 to 1 over `durationMs`, ticked per frame; observable so the player follows it. */
 export class TapAnimationController {
   value = 0;
@@ -45,7 +28,7 @@ export class TapAnimationController {
 
   constructor(
     readonly durationMs: number,
-    private readonly schedule: FrameScheduler = frameScheduler(),
+    private readonly schedule: FrameScheduler = nextFrame,
   ) {
     makeObservable<TapAnimationController, 'tick'>(this, { value: observable, tick: action });
   }

@@ -2,24 +2,22 @@ import './set_sheet.css';
 import useEmblaCarousel from 'embla-carousel-react';
 import { Crop } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { type CSSProperties, memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { preloadAdjustPage } from '../adjust_screen/adjust_navigation.ts';
 import { downloading, serverSetting } from '../constants/data_constant.ts';
 import { AnimatedSwitcher } from '../framework/animated_switcher.tsx';
-import { assetUrl } from '../framework/asset_url.ts';
 import { afterFirstFrame } from '../framework/frames.ts';
 import { appNavigator } from '../framework/navigator.ts';
 import { showBottomSheet } from '../framework/overlays.tsx';
 import { useController, useSharedElementStyle } from '../framework/route_context.tsx';
-import { h, r, viewport, w } from '../framework/scaling.ts';
+import { viewport } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
-import { FadeInOutWidget } from '../ui_kit/fade_animation.tsx';
+import { NetworkPicture, PicturePlaceholder, type PictureState } from '../ui_kit/network_picture.tsx';
 import { TextConstant } from '../ui_kit/text_constant.tsx';
 import { FadeSlideTransition } from '../ui_kit/transition_animation_constant.tsx';
 import {
   backButton,
   FadingBothEdgeDivider,
-  heightBox,
   likeButton,
   saveButton,
   shareButton,
@@ -32,8 +30,8 @@ import {
   type SetSheetPresenter,
 } from './controller_detail_page.ts';
 import { LikeTapAnimation } from './like_tap_animation.tsx';
-import { NetworkPicture, type PictureState } from './network_picture.tsx';
 import { LikeState, SaveState } from './toggle_state.ts';
+import './ui_detail_page.css';
 
 export interface DetailPageProps {
   /** The list the opening screen shows. */
@@ -48,48 +46,28 @@ export interface DetailPageProps {
 const DRAWN_NEIGHBOURS = 2;
 /** Two taps closer together than this are a double-tap. */
 const DOUBLE_TAP_MS = 300;
-const WHITE_LOGO = 'Assets/Images/white_logo.svg';
 
 /** Opens the full-screen preview; repeated taps may open it more than once. */
 export function openViewPage(image: ImageModel): void {
   appNavigator.push(ViewPage, { image }, { allowDuplicate: true, duration: 900, name: 'ViewPage' });
 }
 
-/** The pulsing white logo shown while a picture loads. */
-function PulsingLogo() {
-  const size = h(80);
-  return (
-    <FadeInOutWidget duration={1000}>
-      <img
-        src={assetUrl(WHITE_LOGO)}
-        alt=""
-        aria-hidden="true"
-        style={{ width: size, height: size, display: 'block' }}
-      />
-    </FadeInOutWidget>
-  );
-}
-
-const fill: CSSProperties = { position: 'absolute', inset: 0 };
-
 /** The current image, blurred, behind everything; it cross-fades when the current image changes. */
 const DetailBackground = observer(function DetailBackground(props: { controller: DetailPageController }) {
   const { controller } = props;
   const image = controller.currentImage;
   return (
-    <div
-      style={{ ...fill, overflow: 'hidden', background: '#000' }}
-      aria-hidden="true"
-      data-testid="detail-background"
-    >
-      <AnimatedSwitcher switchKey={String(controller.currentIndex)} duration={500} style={{ ...fill }}>
+    <div className="pelmora-detail-background" aria-hidden="true" data-testid="detail-background">
+      <AnimatedSwitcher
+        switchKey={String(controller.currentIndex)}
+        duration={500}
+        className="pelmora-detail-background-switcher"
+      >
         {image ? (
           <NetworkPicture
             url={image.url}
             alt=""
-            style={{ width: viewport.width, height: viewport.height, opacity: 0.8 }}
-            // Scaled a little so that the blur's soft rim falls outside the screen.
-            imageStyle={{ filter: 'blur(8px)', transform: 'scale(1.08)' }}
+            className="pelmora-detail-background-picture"
             // The framed picture in front shows the one error icon of a picture that fails.
             showErrorIcon={false}
           />
@@ -107,9 +85,6 @@ interface CarouselPageProps {
   carouselHeight: number;
   boxRef: (index: number, node: HTMLDivElement | null) => void;
 }
-
-const FRAME_BORDER = '0.6px solid #ffffff';
-const failedFrame: CSSProperties = { border: FRAME_BORDER, boxSizing: 'border-box' };
 
 /** One page of the carousel: the framed picture, its like control and the like-tap animation. */
 const CarouselPage = observer(function CarouselPage(props: CarouselPageProps) {
@@ -143,75 +118,36 @@ const CarouselPage = observer(function CarouselPage(props: CarouselPageProps) {
   };
 
   const scale = pageScale(index - controller.currentIndex);
-  const radius = r(15);
   return (
     <div
       ref={(node) => props.boxRef(index, node)}
       data-testid="carousel-page-box"
-      style={{
-        position: 'relative',
-        width: viewport.width / 1.5,
-        height: scale * carouselHeight,
-        transform: `scale(${scale})`,
-        transformOrigin: 'center',
-        flexShrink: 0,
-      }}
+      className="pelmora-carousel-page"
+      style={{ height: scale * carouselHeight, transform: `scale(${scale})` }}
     >
       <NetworkPicture
         url={image.url}
         alt={image.name || 'Wallpaper'}
         onStateChange={setPictureState}
-        // A failed picture keeps its frame around the error icon.
-        style={{
-          ...fill,
-          borderRadius: radius,
-          ...(pictureState === 'failed' ? failedFrame : null),
-          ...flight,
-        }}
-        imageStyle={{ border: FRAME_BORDER, borderRadius: radius }}
-        placeholder={
-          <div
-            style={{
-              position: 'absolute',
-              left: '50%',
-              top: '50%',
-              width: viewport.width / 1.65,
-              height: viewport.height / 2,
-              transform: 'translate(-50%, -50%)',
-              background: '#000',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <PulsingLogo />
-          </div>
-        }
+        className="pelmora-carousel-picture"
+        style={flight}
+        placeholder={<PicturePlaceholder className="pelmora-carousel-placeholder" />}
       />
       {pictureState === 'loaded' ? (
         <button
           type="button"
           aria-label="Open preview"
-          className="pelmora-plain-button"
+          className="pelmora-plain-button pelmora-carousel-tap"
           data-testid="detail-picture"
           onClick={onPictureClick}
-          style={{ ...fill, borderRadius: radius, touchAction: 'manipulation' }}
         />
       ) : null}
       {pictureState === 'loaded' && controller.isLikeAnimating && isCurrent ? (
-        <div
-          style={{
-            ...fill,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
+        <div className="pelmora-carousel-like-tap">
           <LikeTapAnimation animation={controller.controller} size={viewport.width / 2.5} />
         </div>
       ) : null}
-      <div style={{ position: 'absolute', top: h(10), right: w(10) }}>
+      <div className="pelmora-carousel-like">
         <FadeSlideTransition delayMs={1000}>
           {likeButton({ isLiked: likeState.isLiked, onTap: () => void likeState.toggle() })}
         </FadeSlideTransition>
@@ -273,15 +209,13 @@ const DetailCarousel = observer(function DetailCarousel(props: { controller: Det
     <div
       ref={started ? emblaRef : undefined}
       data-testid="detail-carousel"
-      style={{ width: '100%', height: carouselHeight, overflow: 'hidden', touchAction: 'pan-y pinch-zoom' }}
+      className="pelmora-carousel"
+      style={{ height: carouselHeight }}
     >
       {/* Each page is the carousel's full width; the carousel replaces this offset with its own. */}
       <div
-        style={{
-          display: 'flex',
-          height: '100%',
-          transform: `translate3d(${-options.startIndex * 100}%, 0, 0)`,
-        }}
+        className="pelmora-carousel-track"
+        style={{ transform: `translate3d(${-options.startIndex * 100}%, 0, 0)` }}
       >
         {controller.pageImages.map((image, index) => (
           <CarouselSlide
@@ -308,14 +242,7 @@ const CarouselSlide = memo(function CarouselSlide(props: CarouselPageProps & { d
       data-testid="carousel-slide"
       data-index={props.index}
       data-current={props.isCurrent ? 'true' : 'false'}
-      style={{
-        flex: '0 0 100%',
-        minWidth: 0,
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      className="pelmora-carousel-slide"
     >
       {drawn ? <CarouselPage {...page} /> : null}
     </div>
@@ -350,50 +277,27 @@ const ActionBar = observer(function ActionBar(props: { controller: DetailPageCon
   const busy = downloading.get();
   const image = controller.currentImage;
   return (
-    <div
-      data-testid="action-bar"
-      style={{
-        width: viewport.width / 1.5,
-        height: h(50),
-        borderRadius: r(15),
-        // A dark tint under the frost keeps the white labels at 4.5:1 over the lightest picture.
-        background: 'rgba(0, 0, 0, 0.45)',
-        border: '1px solid transparent',
-        backdropFilter: 'blur(12px)',
-        WebkitBackdropFilter: 'blur(12px)',
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: busy ? 'center' : 'flex-end',
-        justifyContent: busy ? 'center' : 'space-between',
-        padding: busy ? 0 : `0 ${w(20)}px`,
-        flexShrink: 0,
-      }}
-    >
+    <div data-testid="action-bar" data-busy={busy ? 'true' : 'false'} className="pelmora-action-bar">
       {busy ? (
         <DownloadingText />
       ) : (
         <>
           <button
             type="button"
-            className="pelmora-plain-button"
+            className="pelmora-plain-button pelmora-action-set"
             onClick={() => {
               if (image) void controller.showCustomBottomSheet(image);
             }}
-            style={{ padding: `${h(10)}px ${w(20)}px` }}
           >
             <TextConstant text="Set" fontSize={16} />
           </button>
-          <div
-            aria-hidden="true"
-            style={{ width: 1, height: h(20), background: 'rgba(255, 255, 255, 0.5)', alignSelf: 'center' }}
-          />
+          <div aria-hidden="true" className="pelmora-action-divider" />
           <button
             type="button"
-            className="pelmora-plain-button"
+            className="pelmora-plain-button pelmora-action-preview"
             onClick={() => {
               if (image) openViewPage(image);
             }}
-            style={{ padding: `${h(10)}px ${w(15)}px` }}
           >
             <TextConstant text="Preview" fontSize={16} />
           </button>
@@ -411,10 +315,7 @@ const SaveControl = observer(function SaveControl(props: { image: ImageModel }) 
     return () => state.dispose();
   }, [state]);
   return (
-    <div
-      data-testid="save-control"
-      style={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
-    >
+    <div data-testid="save-control" className="pelmora-save-control">
       {saveButton({ isSaved: state.isSaved, onTap: () => void state.toggle() })}
     </div>
   );
@@ -422,43 +323,23 @@ const SaveControl = observer(function SaveControl(props: { image: ImageModel }) 
 
 /** The sheet of the three set options, and "Adjust" to choose the part of the picture first. */
 function SetSheet(props: { options: readonly SetSheetOption[]; adjust: () => void }) {
-  const gap = h(15);
   return (
-    <div
-      data-testid="set-sheet"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        borderTopLeftRadius: 20,
-        borderTopRightRadius: 20,
-        boxShadow: '0 0 100px 100px #000000',
-        background: '#000',
-      }}
-    >
-      {heightBox(h(30))}
+    <div data-testid="set-sheet" className="pelmora-set-sheet">
       {props.options.map((option, index) => (
-        <div key={option.label} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          {index > 0 ? (
-            <>
-              {heightBox(gap)}
-              <FadingBothEdgeDivider />
-              {heightBox(gap)}
-            </>
-          ) : null}
+        <div key={option.label} className="pelmora-set-sheet-option">
+          {index > 0 ? <FadingBothEdgeDivider /> : null}
           <button type="button" className="pelmora-plain-button" onClick={option.choose}>
             <TextConstant text={option.label} fontSize={18} />
           </button>
         </div>
       ))}
-      {heightBox(gap)}
-      <FadingBothEdgeDivider />
-      {heightBox(gap)}
-      <button type="button" className="pelmora-plain-button set-sheet-adjust" onClick={props.adjust}>
-        <Crop size={18} aria-hidden="true" />
-        <TextConstant text="Adjust" fontSize={18} />
-      </button>
-      {heightBox(gap)}
+      <div className="pelmora-set-sheet-option">
+        <FadingBothEdgeDivider />
+        <button type="button" className="pelmora-plain-button set-sheet-adjust" onClick={props.adjust}>
+          <Crop size={18} aria-hidden="true" />
+          <TextConstant text="Adjust" fontSize={18} />
+        </button>
+      </div>
     </div>
   );
 }
@@ -485,34 +366,13 @@ export const DetailPage = observer(function DetailPage(props: DetailPageProps) {
   const current = controller.currentImage;
   const index = controller.currentIndex;
   return (
-    <div data-testid="detail-page" style={{ ...fill, background: '#000', overflow: 'hidden' }}>
+    <div data-testid="detail-page" className="pelmora-page pelmora-page-clipped">
       <DetailBackground controller={controller} />
-      <div
-        style={{
-          ...fill,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {heightBox(h(10))}
+      <div className="pelmora-detail-column">
         <DetailCarousel controller={controller} />
-        {heightBox(h(10))}
         <ActionBar controller={controller} />
       </div>
-      <div
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          display: 'flex',
-          justifyContent: 'space-between',
-          alignItems: 'center',
-          padding: `calc(${h(10)}px + env(safe-area-inset-top, 0px)) ${w(10)}px ${h(10)}px`,
-        }}
-      >
+      <div className="pelmora-top-row pelmora-detail-top-bar">
         {backButton()}
         {current ? <ShareSlot key={`${index}:${current.id}`} image={current} /> : null}
       </div>

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Curves } from './curves.ts';
 
 interface Face {
@@ -28,18 +28,16 @@ function FadingFace(props: {
     return () => animation.cancel();
   }, [incoming, animate, duration]);
   return (
-    <div ref={ref} data-face={props.faceKey} style={faceStyle} aria-hidden={incoming ? undefined : true}>
+    <div
+      ref={ref}
+      data-face={props.faceKey}
+      className="pelmora-switcher-face"
+      aria-hidden={incoming ? undefined : true}
+    >
       {props.children}
     </div>
   );
 }
-
-const faceStyle: CSSProperties = {
-  gridArea: '1 / 1',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-};
 
 /**
  * Cross-fades between faces: when `switchKey` changes the new face fades in (ease-in) while the
@@ -49,7 +47,8 @@ export function AnimatedSwitcher(props: {
   switchKey: string;
   children: ReactNode;
   duration?: number;
-  style?: CSSProperties;
+  /** Where the switcher stands and how large it is. */
+  className?: string;
 }) {
   const { switchKey, children, duration = 800 } = props;
   const [current, setCurrent] = useState(switchKey);
@@ -70,7 +69,7 @@ export function AnimatedSwitcher(props: {
     return () => clearTimeout(timer);
   }, [outgoing, duration]);
   return (
-    <div style={{ display: 'grid', ...props.style }}>
+    <div className={props.className ? `pelmora-switcher ${props.className}` : 'pelmora-switcher'}>
       {outgoing && outgoing.key !== switchKey ? (
         <FadingFace
           key={`out-${outgoing.key}`}

@@ -1,4 +1,5 @@
 import { runInAction } from 'mobx';
+import { nextFrame } from './frames.ts';
 import { type AppNavigator, appNavigator, type RouteEntry, type RouteRef } from './navigator.ts';
 import { reportUncaught } from './report.ts';
 
@@ -37,12 +38,6 @@ interface Registration {
   owner: RouteRef | undefined;
   ready: boolean;
   closed: boolean;
-}
-
-function nextFrame(callback: () => void): void {
-  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
-  if (typeof raf === 'function') raf(callback);
-  else setTimeout(callback, 16);
 }
 
 /** Controllers by class, each closed when the screen that registered it leaves the stack. */

@@ -8,7 +8,7 @@ export interface LazyScreen<P extends object> {
   preload(): Promise<void>;
 }
 
-const blank = createElement('div', { style: { position: 'absolute', inset: 0, background: '#000' } });
+const blank = createElement('div', { className: 'pelmora-page' });
 
 /**
  * Wraps a screen kept in its own chunk. Until the code is there the screen is a black page (React.lazy

@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import {
-  type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type RefObject,
@@ -9,7 +8,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { textStyle } from '../ui_kit/text_constant.tsx';
 import { Curves } from './curves.ts';
 import { DrawFailureBoundary } from './error_boundary.tsx';
 import {
@@ -20,7 +18,7 @@ import {
   type SnackBarEntry,
 } from './overlay_store.ts';
 import { reportUncaught } from './report.ts';
-import { h, r, w } from './scaling.ts';
+import './overlays.css';
 
 /** How long a snack bar stays once it has slid in. */
 export const SNACK_BAR_SHOW_MS = 4000;
@@ -122,25 +120,7 @@ export const DialogYesNoButton = observer(function DialogYesNoButton(props: {
   onPress?: () => void;
 }) {
   return (
-    <button
-      type="button"
-      className="pelmora-plain-button"
-      onClick={props.onPress}
-      style={{
-        flex: `0 1 ${h(125)}px`,
-        minWidth: 0,
-        height: h(40),
-        margin: 8,
-        border: '1px solid #fff',
-        borderRadius: r(10),
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-        ...textStyle(18, { fontWeight: 400 }),
-      }}
-    >
+    <button type="button" className="pelmora-plain-button pelmora-dialog-button" onClick={props.onPress}>
       {props.label}
     </button>
   );
@@ -202,7 +182,7 @@ const ConfirmDialog = observer(function ConfirmDialog(props: {
     }
   };
   return (
-    <div style={modalFrame}>
+    <div className="pelmora-dialog-frame">
       <DismissBarrier className="pelmora-barrier" testId="dialog-barrier" onDismiss={close} />
       <div
         ref={panel}
@@ -211,39 +191,15 @@ const ConfirmDialog = observer(function ConfirmDialog(props: {
         aria-labelledby={titleId}
         aria-describedby={messageId}
         tabIndex={-1}
-        style={{
-          position: 'relative',
-          width: '100%',
-          maxWidth: 560,
-          background: '#000',
-          borderRadius: r(15),
-          padding: `${h(15)}px ${w(25)}px`,
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          outline: 'none',
-        }}
+        className="pelmora-dialog"
       >
-        <h2
-          id={titleId}
-          style={{
-            ...textStyle(24, { fontWeight: 400 }),
-            margin: 0,
-            maxWidth: '100%',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
+        <h2 id={titleId} className="pelmora-dialog-title">
           {dialog.title}
         </h2>
-        <div style={{ height: 15 }} />
-        <p id={messageId} style={{ ...textStyle(16), margin: 0, textAlign: 'center' }}>
+        <p id={messageId} className="pelmora-dialog-message">
           {dialog.message}
         </p>
-        <div style={{ height: h(15) }} />
-        <div style={{ display: 'flex', justifyContent: 'space-around', gap: w(10), width: '100%' }}>
+        <div className="pelmora-dialog-buttons">
           <DialogYesNoButton label="Cancel" onPress={close} />
           <DialogYesNoButton label={dialog.confirmLabel} onPress={confirm} />
         </div>
@@ -251,16 +207,6 @@ const ConfirmDialog = observer(function ConfirmDialog(props: {
     </div>
   );
 });
-
-const modalFrame: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  padding: '24px 40px',
-  boxSizing: 'border-box',
-};
 
 const BottomSheet = observer(function BottomSheet(props: { entry: Extract<ModalEntry, { kind: 'sheet' }> }) {
   const payload = props.entry.content as SheetPayload;
@@ -272,7 +218,7 @@ const BottomSheet = observer(function BottomSheet(props: { entry: Extract<ModalE
   });
   const content = typeof payload.content === 'function' ? payload.content(payload.handle) : payload.content;
   return (
-    <div style={{ position: 'absolute', inset: 0 }}>
+    <div className="pelmora-overlay-fill">
       <DismissBarrier className="pelmora-barrier" onDismiss={() => payload.handle.close()} />
       <div
         ref={panel}
@@ -280,19 +226,7 @@ const BottomSheet = observer(function BottomSheet(props: { entry: Extract<ModalE
         aria-modal="true"
         aria-label={payload.label}
         tabIndex={-1}
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          maxHeight: '90%',
-          overflowY: 'auto',
-          background: '#000',
-          borderTopLeftRadius: 20,
-          borderTopRightRadius: 20,
-          paddingBottom: 'env(safe-area-inset-bottom)',
-          outline: 'none',
-        }}
+        className="pelmora-bottom-sheet"
       >
         {content}
       </div>
@@ -343,25 +277,15 @@ const PopupMenu = observer(function PopupMenu(props: { entry: Extract<ModalEntry
     items[next]?.focus();
   };
   return (
-    <div style={{ position: 'absolute', inset: 0 }}>
+    <div className="pelmora-overlay-fill">
       <DismissBarrier className="pelmora-barrier-clear" onDismiss={() => overlayStore.closeModal(id)} />
       <div
         ref={panel}
         role="menu"
         tabIndex={-1}
         onKeyDown={onKeyDown}
-        style={{
-          position: 'absolute',
-          left,
-          top,
-          width: menuWidth,
-          padding: '8px 0',
-          background: '#1e1e1e',
-          borderRadius: 4,
-          boxShadow: '0 4px 16px rgba(0, 0, 0, 0.6)',
-          transformOrigin: 'top right',
-          outline: 'none',
-        }}
+        className="pelmora-popup-menu"
+        style={{ left, top, width: menuWidth }}
       >
         {items.map((item, index) => (
           <button
@@ -369,18 +293,8 @@ const PopupMenu = observer(function PopupMenu(props: { entry: Extract<ModalEntry
             key={index}
             type="button"
             role="menuitem"
-            className="pelmora-plain-button"
+            className="pelmora-plain-button pelmora-popup-menu-item"
             onClick={() => overlayStore.closeModal(id, item.value)}
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 12,
-              width: '100%',
-              minHeight: 48,
-              padding: '0 16px',
-              boxSizing: 'border-box',
-              ...textStyle(14),
-            }}
           >
             {item.icon}
             <span>{item.label}</span>
@@ -482,26 +396,12 @@ const SnackBarCard = observer(function SnackBarCard(props: { entry: SnackBarEntr
       role={isError ? 'alert' : 'status'}
       data-testid="snack-bar"
       data-snack-type={entry.type}
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        background: '#000',
-        // Grounded on the bottom edge: only the free edge is rounded.
-        borderTopLeftRadius: 15,
-        borderTopRightRadius: 15,
-        overflow: 'hidden',
-        touchAction: 'none',
-        userSelect: 'none',
-        paddingBottom: 'env(safe-area-inset-bottom)',
-      }}
+      className="pelmora-snack-bar"
     >
-      <div aria-hidden="true" style={{ height: 4, background: entry.color }} />
-      <div style={{ padding: `${h(5)}px ${w(15)}px` }}>
-        <div style={{ ...textStyle(16, { fontWeight: 500 }) }}>{entry.title}</div>
-        <div style={{ height: 6 }} />
-        <div style={{ ...textStyle(14), overflowWrap: 'anywhere' }}>{entry.message}</div>
+      <div aria-hidden="true" className="pelmora-snack-bar-accent" style={{ background: entry.color }} />
+      <div className="pelmora-snack-bar-body">
+        <div className="pelmora-snack-bar-title">{entry.title}</div>
+        <div className="pelmora-snack-bar-message">{entry.message}</div>
       </div>
     </div>
   );

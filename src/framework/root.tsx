@@ -93,12 +93,10 @@ const ScreenLayer = memo(function ScreenLayer(props: {
       data-hidden={hidden ? 'true' : 'false'}
       aria-hidden={hidden || leaving ? true : undefined}
       inert={hidden || leaving}
-      style={leaving ? { zIndex: 1 } : undefined}
+      data-leaving={leaving ? 'true' : undefined}
     >
       <RouteContext.Provider value={scope}>
-        <DrawFailureBoundary
-          fallback={<div style={{ position: 'absolute', inset: 0, background: '#000' }} />}
-        >
+        <DrawFailureBoundary fallback={<div className="pelmora-page" />}>
           <Screen {...(entry.props as object)} />
         </DrawFailureBoundary>
       </RouteContext.Provider>
@@ -134,7 +132,8 @@ export const FrameworkRoot = observer(function FrameworkRoot<P>(props: {
     else layers.current.delete(id);
   });
 
-  useEffect(() => trackViewport(), []);
+  // Before the first paint: the style sheets size design units from the properties it sets.
+  useLayoutEffect(() => trackViewport(), []);
   useEffect(() => installSystemBack(), []);
 
   useEffect(

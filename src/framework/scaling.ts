@@ -1,4 +1,4 @@
-import { makeAutoObservable } from 'mobx';
+import { autorun, makeAutoObservable } from 'mobx';
 
 /** The size the screens are drawn for, in CSS pixels. */
 export const DESIGN_SIZE = { width: 360, height: 690 } as const;
@@ -67,18 +67,42 @@ export function sp(units: number): number {
   return units * viewport.scaleText;
 }
 
+/**
+ * The factors as CSS custom properties, so that style sheets size design units themselves: N units
+ * scaled by the width factor are `calc(var(--w) * N)`, likewise `--h`, `--r` and `--sp`; the window's
+ * size is `--viewport-width` and `--viewport-height`.
+ */
+export function scaleProperties(): Record<string, string> {
+  return {
+    '--w': `${viewport.scaleWidth}px`,
+    '--h': `${viewport.scaleHeight}px`,
+    '--r': `${viewport.scaleRadius}px`,
+    '--sp': `${viewport.scaleText}px`,
+    '--viewport-width': `${viewport.width}px`,
+    '--viewport-height': `${viewport.height}px`,
+  };
+}
+
 let tracking: (() => void) | undefined;
 
-/** Measures the window now and on every resize; returns the function that stops following it. */
+/**
+ * Measures the window now and on every resize, and keeps the scale properties on the document's root
+ * in step; returns the function that stops following it.
+ */
 export function trackViewport(target: Window = window): () => void {
   if (tracking) return tracking;
   const measure = () => viewport.setSize(target.innerWidth, target.innerHeight);
   measure();
+  const root = target.document.documentElement;
+  const stopProperties = autorun(() => {
+    for (const [name, value] of Object.entries(scaleProperties())) root.style.setProperty(name, value);
+  });
   target.addEventListener('resize', measure);
   target.visualViewport?.addEventListener('resize', measure);
   const stop = () => {
     target.removeEventListener('resize', measure);
     target.visualViewport?.removeEventListener('resize', measure);
+    stopProperties();
     tracking = undefined;
   };
   tracking = stop;

@@ -3,6 +3,7 @@ import { Controller } from '../framework/controller.ts';
 import { showCustomDialog } from '../framework/overlay_store.ts';
 import { reportUncaught } from '../framework/report.ts';
 import { systemBack } from '../platform/system_back/system_back.ts';
+import { shuffled } from '../services/filter_services.ts';
 import { firebaseStorage } from '../services/firebase_app.ts';
 import { ImageServices } from '../services/firebase_services/image_services.ts';
 
@@ -23,17 +24,6 @@ export function accountMenuEntries(enableSaved: boolean | undefined): AccountMen
   return entries;
 }
 
-/** Fisher-Yates in place with the platform's unseeded generator. */
-function shuffleInPlace<T>(items: T[]): T[] {
-  for (let i = items.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    const held = items[i] as T;
-    items[i] = items[j] as T;
-    items[j] = held;
-  }
-  return items;
-}
-
 /** The home page's start and its answer to the system back; what it shows is the shared app state. */
 export class HomePageController extends Controller {
   /**
@@ -41,7 +31,7 @@ export class HomePageController extends Controller {
    * and asks for the catalogue's folder names.
    */
   override onInit(): void {
-    imageList.replace(shuffleInPlace(imageList.slice()));
+    imageList.replace(shuffled(imageList));
     // Setting up the storage client and its request is left until the first draw is done.
     setTimeout(() => this.fetchChildFolders(), 0);
   }

@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect } from 'react';
 import { LazyWallpaperGrid } from '../category_detail_screen/lazy_wallpaper_grid.tsx';
 import { imageList, serverSetting } from '../constants/data_constant.ts';
-import { headerGradient } from '../constants/theme_constant.ts';
 import { DetailPageController } from '../detail_screen/controller_detail_page.ts';
 import { assetUrl } from '../framework/asset_url.ts';
 import { type PopupMenuItem, showPopupMenu } from '../framework/overlays.tsx';
@@ -12,8 +11,8 @@ import { useController, useWillPop } from '../framework/route_context.tsx';
 import { h, w } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { filterImagesByTag } from '../services/filter_services.ts';
-import { TextConstant } from '../ui_kit/text_constant.tsx';
-import { avatarCircle, widthBox } from '../ui_kit/widget_constant.tsx';
+import { HeaderBand, HeaderLogo } from '../ui_kit/header_band.tsx';
+import { avatarCircle } from '../ui_kit/widget_constant.tsx';
 import { type AccountMenuEntry, accountMenuEntries, HomePageController } from './controller_home_page.ts';
 import {
   openCategoryScreen,
@@ -24,6 +23,7 @@ import {
   preloadDetailPage,
 } from './home_navigation.ts';
 import { WallpaperTile } from './wallpaper_tile.tsx';
+import './ui_home_page.css';
 
 function openRelated(image: ImageModel): void {
   openDetailPage(filterImagesByTag(imageList, image.tags), image);
@@ -46,8 +46,7 @@ const WallpaperGrid = observer(function WallpaperGrid() {
 });
 
 function menuRow(icon: ReactNode): ReactNode {
-  // The menu puts 12 pixels between icon and label; the account menu's rows want 8.
-  return <span style={{ display: 'flex', marginRight: -4 }}>{icon}</span>;
+  return <span className="pelmora-account-menu-icon">{icon}</span>;
 }
 
 const MENU_ICONS: Record<AccountMenuEntry['value'], ReactNode> = {
@@ -78,100 +77,45 @@ async function _showPopupMenu(anchorElement: HTMLElement): Promise<void> {
   else if (choice === 4) openProfileScreen();
 }
 
-const HeaderBand = observer(function HeaderBand() {
+/** The avatar at the header's end; touching it (on touch down, not on release) opens the account menu. */
+function AvatarMenuButton() {
   return (
-    <header
-      data-testid="home-header"
-      style={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        width: '100%',
-        height: h(120),
-        boxSizing: 'border-box',
-        padding: `0 ${w(10)}px ${h(8)}px`,
-        background: headerGradient,
-        display: 'flex',
-        flexDirection: 'row',
-        alignItems: 'center',
+    <button
+      type="button"
+      className="pelmora-plain-button pelmora-avatar-button"
+      aria-label="Account menu"
+      aria-haspopup="menu"
+      data-testid="avatar-button"
+      onPointerDown={(event) => {
+        if (event.button !== 0) return;
+        _showPopupMenu(event.currentTarget).catch(reportUncaught);
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        _showPopupMenu(event.currentTarget).catch(reportUncaught);
       }}
     >
-      <img
-        src={assetUrl('Assets/Images/white_logo.svg')}
-        alt="Pelmora logo"
-        draggable={false}
-        style={{ width: w(55), height: w(55), display: 'block', flexShrink: 0 }}
-      />
-      <div style={{ flex: 1 }} />
-      <TextConstant as="h1" text="Pelmora" fontSize={22} softWrap={false} />
-      <div style={{ flex: 1 }} />
-      {widthBox(w(10))}
-      <button
-        type="button"
-        className="pelmora-plain-button"
-        aria-label="Account menu"
-        aria-haspopup="menu"
-        data-testid="avatar-button"
-        onPointerDown={(event) => {
-          if (event.button !== 0) return;
-          _showPopupMenu(event.currentTarget).catch(reportUncaught);
-        }}
-        onKeyDown={(event) => {
-          if (event.key !== 'Enter' && event.key !== ' ') return;
-          event.preventDefault();
-          _showPopupMenu(event.currentTarget).catch(reportUncaught);
-        }}
-        style={{ display: 'block', borderRadius: '50%', flexShrink: 0 }}
-      >
-        {avatarCircle({ radius: 20 })}
-      </button>
-    </header>
+      {avatarCircle({ radius: 20 })}
+    </button>
   );
-});
+}
 
-/** Flutter's floating button sits 16 pixels in from the end and bottom edges. */
-const FAB_EDGE = 16;
-
-const CategoryButton = observer(function CategoryButton() {
+function CategoryButton() {
   return (
-    <div
-      style={{
-        position: 'absolute',
-        right: `calc(${FAB_EDGE}px + env(safe-area-inset-right, 0px))`,
-        bottom: `calc(${FAB_EDGE}px + env(safe-area-inset-bottom, 0px))`,
-        width: 60,
-        height: 60,
-        margin: h(10),
-      }}
-    >
+    <div className="pelmora-category-fab">
       <button
         type="button"
-        className="pelmora-plain-button"
+        className="pelmora-plain-button pelmora-category-fab-button"
         aria-label="Categories"
         data-testid="category-button"
         onClick={openCategoryScreen}
-        style={{
-          width: '100%',
-          height: '100%',
-          borderRadius: '50%',
-          background: '#000',
-          boxShadow:
-            '0 3px 5px -1px rgba(0,0,0,0.2), 0 5px 8px 0 rgba(0,0,0,0.14), 0 1px 14px 0 rgba(0,0,0,0.12)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
       >
-        <img
-          src={assetUrl('Assets/Icons/category.svg')}
-          alt=""
-          draggable={false}
-          style={{ width: w(30), height: w(30), display: 'block' }}
-        />
+        <img src={assetUrl('Assets/Icons/category.svg')} alt="" draggable={false} />
       </button>
     </div>
   );
-});
+}
 
 /** The main screen: the shuffled grid of the whole catalogue under the header band. */
 export const HomePage = observer(function HomePage() {
@@ -181,9 +125,15 @@ export const HomePage = observer(function HomePage() {
   useWillPop(() => controller.willPopCallback());
   useEffect(preloadDetailPage, []);
   return (
-    <div data-testid="home-page" style={{ position: 'absolute', inset: 0, background: '#000' }}>
+    <div data-testid="home-page" className="pelmora-page">
       <WallpaperGrid />
-      <HeaderBand />
+      <HeaderBand
+        testId="home-header"
+        leading={<HeaderLogo />}
+        title="Pelmora"
+        trailing={<AvatarMenuButton />}
+        spaceBeforeTrailing
+      />
       <CategoryButton />
     </div>
   );

@@ -1,30 +1,17 @@
-import { observer } from 'mobx-react-lite';
-import { reportUncaught } from '../framework/report.ts';
 import { useController } from '../framework/route_context.tsx';
 import { likeButton } from '../ui_kit/widget_constant.tsx';
 import { LikedScreenController } from './controller_liked_page.ts';
-import { RelationScreen } from './relation_screen.tsx';
+import { RelationScreen, type RelationScreenLook } from './relation_screen.tsx';
+
+const LIKED: RelationScreenLook = {
+  className: 'pelmora-liked-page',
+  testId: 'liked-page',
+  title: 'Liked',
+  emptyText: 'No liked picture yet',
+  removeButton: (onTap) => likeButton({ isLiked: true, onTap }),
+};
 
 /** The wallpapers the user liked, each with its heart to take the like back. */
-export const LikedScreen = observer(function LikedScreen() {
-  const controller = useController(LikedScreenController);
-  return (
-    <RelationScreen
-      testId="liked-page"
-      title="Liked"
-      emptyText="No liked picture yet"
-      loadState={controller.loadState}
-      count={controller.likes.length}
-      images={controller.likedImages}
-      fadeInMs={500}
-      removeButton={(index) =>
-        likeButton({
-          isLiked: true,
-          onTap: () => {
-            controller.removeLikeAt(index).catch(reportUncaught);
-          },
-        })
-      }
-    />
-  );
-});
+export function LikedScreen() {
+  return <RelationScreen controller={useController(LikedScreenController)} look={LIKED} />;
+}

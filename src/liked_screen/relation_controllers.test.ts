@@ -57,7 +57,7 @@ function likedSubject(controller = new LikedScreenController()): Subject {
     get imageIds() {
       return controller.likedImages.map((each) => each.id);
     },
-    remove: (index) => controller.removeLikeAt(index),
+    remove: (index) => controller.removeAt(index),
   };
 }
 
@@ -76,7 +76,7 @@ function savedSubject(controller = new SavedController()): Subject {
     get imageIds() {
       return controller.savedImages.map((each) => each.id);
     },
-    remove: (index) => controller.removeSaveAt(index),
+    remove: (index) => controller.removeAt(index),
   };
 }
 

@@ -1,5 +1,4 @@
 import type { ReactElement } from 'react';
-import { h, r } from '../framework/scaling.ts';
 import { TextConstant } from '../ui_kit/text_constant.tsx';
 
 /** The profile screen's controls. */
@@ -10,22 +9,7 @@ export const ProfileScreenWidget = {
    */
   logOutButton(label: string, onTap: () => void): ReactElement {
     return (
-      <button
-        type="button"
-        className="pelmora-plain-button"
-        onClick={onTap}
-        style={{
-          display: 'block',
-          width: '100%',
-          boxSizing: 'border-box',
-          border: '1px solid rgba(255, 255, 255, 0.2)',
-          borderRadius: r(12),
-          margin: `${h(5)}px 0`,
-          padding: `${h(15)}px 0`,
-          background: 'transparent',
-          cursor: 'pointer',
-        }}
-      >
+      <button type="button" className="pelmora-plain-button pelmora-profile-exit" onClick={onTap}>
         <TextConstant text={label} fontSize={14} color="#f44336" textAlign="center" />
       </button>
     );

@@ -1,7 +1,7 @@
 import type { ImageModel } from '../models/image_model.ts';
 
-/** Fisher-Yates over a fresh copy with the platform's unseeded generator. */
-function shuffled<T>(items: readonly T[]): T[] {
+/** A shuffled copy: Fisher-Yates with the platform's unseeded generator. */
+export function shuffled<T>(items: readonly T[]): T[] {
   const copy = [...items];
   for (let i = copy.length - 1; i > 0; i--) {
     const j = Math.floor(Math.random() * (i + 1));

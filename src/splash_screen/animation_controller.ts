@@ -1,22 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
-
-type FrameScheduler = (callback: (now: number) => void) => () => void;
-
-function defaultScheduler(): FrameScheduler {
-  const raf = (globalThis as { requestAnimationFrame?: (cb: (now: number) => void) => number })
-    .requestAnimationFrame;
-  const caf = (globalThis as { cancelAnimationFrame?: (id: number) => void }).cancelAnimationFrame;
-  if (typeof raf === 'function') {
-    return (callback) => {
-      const id = raf(callback);
-      return () => caf?.(id);
-    };
-  }
-  return (callback) => {
-    const timer = setTimeout(() => callback(performance.now()), 16);
-    return () => clearTimeout(timer);
-  };
-}
+import { type FrameScheduler, nextFrame } from '../framework/frames.ts';
 
 /** A value running 0 → 1 over `durationMs`, ticked once per frame; observable so screens redraw each tick. */
 export class AnimationController {
@@ -28,7 +11,7 @@ export class AnimationController {
 
   constructor(
     readonly durationMs: number,
-    private readonly schedule: FrameScheduler = defaultScheduler(),
+    private readonly schedule: FrameScheduler = nextFrame,
   ) {
     makeObservable<AnimationController, 'tick'>(this, { value: observable, tick: action });
   }

@@ -3,6 +3,7 @@ import { assetUrl } from '../framework/asset_url.ts';
 import { useController } from '../framework/route_context.tsx';
 import { h } from '../framework/scaling.ts';
 import { SplashPageController } from './controller_splash_page.ts';
+import './ui_splash_page.css';
 
 const SplashLogo = observer(function SplashLogo(props: { controller: SplashPageController }) {
   const size = h(props.controller.sizeAnimation);
@@ -12,7 +13,8 @@ const SplashLogo = observer(function SplashLogo(props: { controller: SplashPageC
       alt="Pelmora"
       data-testid="splash-logo"
       draggable={false}
-      style={{ width: size, height: size, opacity: props.controller.animation, display: 'block' }}
+      className="pelmora-splash-logo"
+      style={{ width: size, height: size, opacity: props.controller.animation }}
     />
   );
 });
@@ -21,17 +23,7 @@ const SplashLogo = observer(function SplashLogo(props: { controller: SplashPageC
 export function SplashPage() {
   const controller = useController(SplashPageController);
   return (
-    <div
-      data-testid="splash-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: '#000',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div data-testid="splash-page" className="pelmora-page pelmora-centre">
       <SplashLogo controller={controller} />
     </div>
   );

@@ -1,4 +1,5 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
+import './fade_animation.css';
 
 /** The highest opacity of the pulse: the child is never fully opaque. */
 export const PULSE_MAX_OPACITY = 0.75;
@@ -7,7 +8,7 @@ export const PULSE_MAX_OPACITY = 0.75;
  * Pulses its child's opacity forever, linearly from 0 up to 0.75 and back, each half-cycle
  * lasting `duration` milliseconds. The placeholder shown while a picture loads.
  */
-export function FadeInOutWidget(props: { children: ReactNode; duration?: number; style?: CSSProperties }) {
+export function FadeInOutWidget(props: { children: ReactNode; duration?: number }) {
   const { duration = 1000 } = props;
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -22,7 +23,7 @@ export function FadeInOutWidget(props: { children: ReactNode; duration?: number;
     return () => animation.cancel();
   }, [duration]);
   return (
-    <div ref={ref} data-pulse="true" style={{ opacity: 0, ...props.style }}>
+    <div ref={ref} data-pulse="true" className="pelmora-pulse">
       {props.children}
     </div>
   );

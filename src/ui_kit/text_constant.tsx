@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ElementType } from 'react';
 import { sp } from '../framework/scaling.ts';
 import '../framework/fonts.ts';
+import './text_constant.css';
 
 export const FONT_FAMILY = "'Open Sans', OpenSans, sans-serif";
 
@@ -36,12 +37,12 @@ export interface TextConstantProps extends TextStyleOptions {
   softWrap?: boolean;
   /** The element drawn; a heading for screen titles. */
   as?: ElementType;
-  /** Layout of the box around the text (margins, flex), never its look. */
-  style?: CSSProperties;
+  /** A class for the box around the text (its place in a row), never its look. */
+  className?: string;
   id?: string;
 }
 
-/** The app's text control. */
+/** The app's text control: the look of `textStyle`, with only what the caller gives set on the element. */
 export const TextConstant = observer(function TextConstant(props: TextConstantProps) {
   const {
     text,
@@ -52,23 +53,16 @@ export const TextConstant = observer(function TextConstant(props: TextConstantPr
     textAlign,
     softWrap = true,
     as,
-    style,
+    className,
     id,
   } = props;
   const Element = as ?? 'span';
+  const classes = ['pelmora-text', softWrap ? '' : 'pelmora-text-one-line', className ?? ''];
   return (
     <Element
       id={id}
-      style={{
-        display: 'block',
-        margin: 0,
-        lineHeight: 1.36,
-        ...textStyle(fontSize, { color, fontWeight, letterSpacing }),
-        textAlign,
-        whiteSpace: softWrap ? 'normal' : 'nowrap',
-        overflow: softWrap ? undefined : 'hidden',
-        ...style,
-      }}
+      className={classes.filter(Boolean).join(' ')}
+      style={{ fontSize: `calc(var(--sp) * ${fontSize ?? 14})`, fontWeight, color, letterSpacing, textAlign }}
     >
       {text}
     </Element>

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { Curves } from '../framework/curves.ts';
 
 export interface FadeSlideTransitionProps {
@@ -10,7 +10,8 @@ export interface FadeSlideTransitionProps {
   verticalEnd?: number;
   durationMs?: number;
   delayMs?: number;
-  style?: CSSProperties;
+  /** Where the faded box stands and how large it is. */
+  className?: string;
 }
 
 /**
@@ -56,8 +57,8 @@ export function FadeSlideTransition(props: FadeSlideTransitionProps) {
   return (
     <div
       ref={ref}
+      className={props.className}
       style={{
-        ...props.style,
         opacity: finished.current ? 1 : 0,
         transform: finished.current ? end : begin,
       }}

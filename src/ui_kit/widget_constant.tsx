@@ -1,15 +1,17 @@
 import { ArrowLeft, Bookmark, BookmarkCheck, Heart, Share2 } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactElement, useRef, useState } from 'react';
 import { selectedAvatar } from '../constants/data_constant.ts';
 import { AppColors } from '../constants/theme_constant.ts';
 import { AnimatedSwitcher } from '../framework/animated_switcher.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { BusyFlag } from '../framework/busy_flag.ts';
+import { cssVariables } from '../framework/css_variables.ts';
 import { appNavigator } from '../framework/navigator.ts';
-import { h, w } from '../framework/scaling.ts';
+import { useVectorAnimation } from '../framework/vector_animation.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { shareWallpaper } from '../services/share_service.ts';
+import './widget_constant.css';
 
 export { closeTopOverlay, showCustomDialog, showingSnackBar } from '../framework/overlay_store.ts';
 export { DialogYesNoButton } from '../framework/overlays.tsx';
@@ -18,19 +20,19 @@ export { DialogYesNoButton } from '../framework/overlays.tsx';
 export type EdgeInsets = number | { top?: number; right?: number; bottom?: number; left?: number };
 
 function edgeInsetsCss(insets: EdgeInsets | undefined): CSSProperties['margin'] {
-  if (insets === undefined) return 0;
+  if (insets === undefined) return undefined;
   if (typeof insets === 'number') return insets;
   return `${insets.top ?? 0}px ${insets.right ?? 0}px ${insets.bottom ?? 0}px ${insets.left ?? 0}px`;
 }
 
 /** An empty box of this height (CSS pixels), for vertical spacing. */
 export function HeightBox(props: { height: number }) {
-  return <div aria-hidden="true" style={{ height: props.height, flexShrink: 0 }} />;
+  return <div aria-hidden="true" className="pelmora-height-box" style={{ height: props.height }} />;
 }
 
 /** An empty box of this width (CSS pixels), for horizontal spacing. */
 export function WidthBox(props: { width: number }) {
-  return <div aria-hidden="true" style={{ width: props.width, flexShrink: 0, alignSelf: 'stretch' }} />;
+  return <div aria-hidden="true" className="pelmora-width-box" style={{ width: props.width }} />;
 }
 
 export function heightBox(height: number): ReactElement {
@@ -41,9 +43,8 @@ export function widthBox(width: number): ReactElement {
   return <WidthBox width={width} />;
 }
 
-/** A thin line that fades out towards both ends. */
 /** The white circular progress indicator every busy state shows. */
-export function CircularProgressIndicator(props: { label: string; style?: CSSProperties; testId?: string }) {
+export function CircularProgressIndicator(props: { label: string; className?: string; testId?: string }) {
   return (
     <svg
       role="progressbar"
@@ -52,7 +53,7 @@ export function CircularProgressIndicator(props: { label: string; style?: CSSPro
       width={36}
       height={36}
       viewBox="0 0 36 36"
-      style={props.style}
+      className={props.className}
     >
       <circle
         cx="18"
@@ -77,37 +78,9 @@ export function CircularProgressIndicator(props: { label: string; style?: CSSPro
   );
 }
 
+/** A thin line that fades out towards both ends. */
 export function FadingBothEdgeDivider() {
-  return (
-    <hr
-      style={{
-        width: 250,
-        height: 1,
-        margin: 0,
-        border: 'none',
-        flexShrink: 0,
-        background:
-          'linear-gradient(to right, rgba(255,255,255,0) 0%, #fff 40%, #fff 60%, rgba(255,255,255,0) 100%)',
-      }}
-    />
-  );
-}
-
-function roundButtonStyle(extra: CSSProperties): CSSProperties {
-  const size = h(45);
-  return {
-    width: size,
-    height: size,
-    flexShrink: 0,
-    borderRadius: h(100),
-    background: AppColors.buttonFill,
-    color: AppColors.white,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxSizing: 'border-box',
-    ...extra,
-  };
+  return <hr className="pelmora-fading-divider" />;
 }
 
 export interface BackButtonProps {
@@ -122,13 +95,9 @@ export const BackButton = observer(function BackButton(props: BackButtonProps) {
     <button
       type="button"
       aria-label="Back"
-      className="pelmora-plain-button"
+      className="pelmora-plain-button pelmora-round-button pelmora-back-button"
       onClick={props.onPress ?? (() => appNavigator.back())}
-      style={roundButtonStyle({
-        margin: edgeInsetsCss(props.edgeInsets),
-        paddingTop: h(7),
-        paddingBottom: h(7),
-      })}
+      style={{ margin: edgeInsetsCss(props.edgeInsets) }}
     >
       <ArrowLeft size={24} color={AppColors.white} aria-hidden="true" />
     </button>
@@ -157,11 +126,11 @@ export const ShareButton = observer(function ShareButton<I>(props: ShareButtonPr
       aria-label="Share"
       aria-busy={isSharing.busy}
       data-sharing={isSharing.busy ? 'true' : 'false'}
-      className="pelmora-plain-button"
+      className="pelmora-plain-button pelmora-round-button pelmora-round-button-nudged"
       onClick={() => {
         void isSharing.run(() => onShare(image));
       }}
-      style={roundButtonStyle({ margin: edgeInsetsCss(props.edgeInsets), paddingRight: h(2) })}
+      style={{ margin: edgeInsetsCss(props.edgeInsets) }}
     >
       <Share2 size={24} color={AppColors.white} aria-hidden="true" />
     </button>
@@ -182,58 +151,23 @@ export function shareButton(
 
 export const HEART_ANIMATION = 'Assets/Lottie/heart.json';
 
-let heartData: Promise<object | undefined> | undefined;
-
-/** The heart animation's data, fetched once; undefined when the asset is missing or unusable. */
-function loadHeartData(): Promise<object | undefined> {
-  heartData ??= fetch(assetUrl(HEART_ANIMATION))
-    .then(async (response) => {
-      if (!response.ok) return undefined;
-      const data: unknown = JSON.parse(await response.text());
-      const usable =
-        typeof data === 'object' && data !== null && Array.isArray((data as { layers?: unknown }).layers);
-      return usable ? (data as object) : undefined;
-    })
-    .catch(() => undefined);
-  return heartData;
-}
-
 /** The looping heart; the filled heart icon stands in when the animation cannot play. */
-function HeartAnimation(props: { size: number }) {
+function HeartAnimation() {
   const box = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let disposed = false;
-    let destroy: (() => void) | undefined;
-    Promise.all([loadHeartData(), import('lottie-web/build/player/lottie_light')])
-      .then(([data, lottieModule]) => {
-        const container = box.current;
-        if (disposed || !container) return;
-        if (!data) {
-          setFailed(true);
-          return;
-        }
-        const animation = lottieModule.default.loadAnimation({
-          container,
-          renderer: 'svg',
-          loop: true,
-          autoplay: true,
-          animationData: structuredClone(data),
-        });
-        animation.addEventListener('data_failed', () => setFailed(true));
-        destroy = () => animation.destroy();
-      })
-      .catch(() => {
-        if (!disposed) setFailed(true);
-      });
-    return () => {
-      disposed = true;
-      destroy?.();
-    };
-  }, []);
+  useVectorAnimation(
+    box,
+    HEART_ANIMATION,
+    (draw, container) => {
+      const animation = draw(container, { loop: true, autoplay: true });
+      animation.addEventListener('data_failed', () => setFailed(true));
+      return () => animation.destroy();
+    },
+    () => setFailed(true),
+  );
   if (failed)
     return <Heart size={25} color="#ff3b5c" fill="#ff3b5c" aria-hidden="true" data-heart="fallback" />;
-  return <div ref={box} data-heart="animation" style={{ width: props.size, height: props.size }} />;
+  return <div ref={box} data-heart="animation" className="pelmora-like-button-heart" />;
 }
 
 export interface LikeButtonProps {
@@ -243,19 +177,17 @@ export interface LikeButtonProps {
 
 /** The like control: the looping heart when liked, the outlined heart when not, cross-fading. */
 export const LikeButton = observer(function LikeButton(props: LikeButtonProps) {
-  const size = w(35);
   return (
     <button
       type="button"
       aria-label="Like"
       aria-pressed={props.isLiked}
-      className="pelmora-plain-button"
+      className="pelmora-plain-button pelmora-like-button"
       onClick={props.onTap}
-      style={{ width: size, height: size, flexShrink: 0, display: 'grid' }}
     >
       <AnimatedSwitcher switchKey={props.isLiked ? 'heart' : 'favorite_outline_rounded'} duration={800}>
         {props.isLiked ? (
-          <HeartAnimation size={size} />
+          <HeartAnimation />
         ) : (
           <Heart size={25} color={AppColors.white} aria-hidden="true" data-heart="outline" />
         )}
@@ -280,9 +212,8 @@ export const SaveButton = observer(function SaveButton(props: SaveButtonProps) {
       type="button"
       aria-label="Save"
       aria-pressed={props.isSaved}
-      className="pelmora-plain-button"
+      className="pelmora-plain-button pelmora-round-button pelmora-round-button-nudged"
       onClick={props.onTap}
-      style={roundButtonStyle({ paddingRight: h(2) })}
     >
       <AnimatedSwitcher switchKey={props.isSaved ? 'bookmark_check' : 'bookmark'} duration={800}>
         {props.isSaved ? (
@@ -308,39 +239,10 @@ export interface AvatarCircleProps {
 
 /** The glowing frosted-glass circle with the selected avatar. */
 export const AvatarCircle = observer(function AvatarCircle(props: AvatarCircleProps) {
-  const radius = w(props.radius ?? 75);
   const path = props.avatar ?? selectedAvatar.get();
   return (
-    <div
-      style={{
-        width: 2 * radius,
-        height: 2 * radius,
-        flexShrink: 0,
-        borderRadius: '50%',
-        background: 'transparent',
-        border: '1px solid rgba(255, 255, 255, 0.5)',
-        backdropFilter: 'blur(0.5px)',
-        WebkitBackdropFilter: 'blur(0.5px)',
-        boxShadow: `0 0 50px ${radius / 2.5}px rgba(255, 255, 255, 0.2)`,
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'flex-end',
-        justifyContent: 'center',
-        overflow: 'hidden',
-      }}
-    >
-      <img
-        src={assetUrl(path)}
-        alt="Avatar"
-        draggable={false}
-        style={{
-          width: 2 * radius,
-          height: 2 * radius,
-          borderRadius: '50%',
-          objectFit: 'cover',
-          display: 'block',
-        }}
-      />
+    <div className="pelmora-avatar-circle" style={cssVariables({ '--avatar-radius': props.radius ?? 75 })}>
+      <img src={assetUrl(path)} alt="Avatar" draggable={false} />
     </div>
   );
 });

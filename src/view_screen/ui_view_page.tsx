@@ -1,14 +1,15 @@
 import { observer } from 'mobx-react-lite';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
-import { NetworkPicture } from '../detail_screen/network_picture.tsx';
 import { assetUrl } from '../framework/asset_url.ts';
 import { appNavigator } from '../framework/navigator.ts';
 import { useController, useRouteEntry, useSharedElementStyle } from '../framework/route_context.tsx';
-import { h, viewport, w } from '../framework/scaling.ts';
+import { h, w } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
+import { NetworkPicture } from '../ui_kit/network_picture.tsx';
 import { backButton, shareButton } from '../ui_kit/widget_constant.tsx';
 import { ViewPageController } from './controller_view_page.ts';
 import { FlingTracker, isBackFling } from './fling_tracker.ts';
+import './ui_view_page.css';
 
 export interface ViewPageProps {
   image: ImageModel;
@@ -51,70 +52,32 @@ export const ViewPage = observer(function ViewPage(props: ViewPageProps) {
     appNavigator.back();
   };
 
-  const logo = h(80);
   return (
-    <div
-      data-testid="view-page"
-      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}
-    >
+    <div data-testid="view-page" className="pelmora-page pelmora-page-clipped">
       <div
         data-testid="view-picture"
+        className="pelmora-view-picture"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={() => tracker.cancel()}
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          width: viewport.width,
-          height: viewport.height,
-          touchAction: 'none',
-        }}
       >
         <NetworkPicture
           url={image.url}
           alt={image.name || 'Wallpaper'}
-          fadeInMs={500}
           errorIconSize={32}
-          style={{ width: viewport.width, height: viewport.height, ...flight }}
+          className="pelmora-view-network-picture"
+          style={flight}
           placeholder={
-            <div
-              style={{
-                width: 100,
-                height: 150,
-                background: '#000',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <img
-                src={assetUrl('Assets/Images/white_logo.svg')}
-                alt=""
-                aria-hidden="true"
-                style={{ width: logo, height: logo, opacity: 0.75, display: 'block' }}
-              />
+            <div className="pelmora-view-placeholder">
+              <img src={assetUrl('Assets/Images/white_logo.svg')} alt="" aria-hidden="true" />
             </div>
           }
         />
       </div>
-      <div
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          display: 'flex',
-          justifyContent: 'space-between',
-          alignItems: 'flex-start',
-          pointerEvents: 'none',
-        }}
-      >
-        <div style={{ pointerEvents: 'auto' }}>{backButton({ edgeInsets: { left: w(15), top: h(25) } })}</div>
-        <div style={{ pointerEvents: 'auto' }}>
-          {shareButton({ image, edgeInsets: { top: h(25), right: w(15) } })}
-        </div>
+      <div className="pelmora-top-row pelmora-view-buttons">
+        <div>{backButton({ edgeInsets: { left: w(15), top: h(25) } })}</div>
+        <div>{shareButton({ image, edgeInsets: { top: h(25), right: w(15) } })}</div>
       </div>
     </div>
   );

@@ -23,7 +23,11 @@ export class FileNotFoundError extends Error {
   }
 }
 
-/** A directory's path, "/", and a name; a trailing slash of the directory is not doubled. */
+/**
+ * A directory's path, "/", and a name, with one slash between them however the two sides end and
+ * begin: paths are remembered and compared as text, and the database pool takes a name as it is, so
+ * "/Pelmora.db" and "//Pelmora.db" would be two files.
+ */
 export function joinPath(directory: string, name: string): string {
   return `${directory.replace(/\/+$/, '')}/${name.replace(/^\/+/, '')}`;
 }

@@ -105,11 +105,6 @@ export class SqliteError extends Error {
   }
 }
 
-/** Joins a directory and a file name the way both the pool and Node file paths expect. */
-export function joinPath(directory: string, name: string): string {
-  return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
-}
-
 let chosenDriver: Promise<SqliteDriver> | undefined;
 
 /**

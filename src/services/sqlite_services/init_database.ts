@@ -1,8 +1,8 @@
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { showingSnackBar } from '../../framework/overlay_store.ts';
+import { joinPath } from '../../platform/files/files.ts';
 import {
   getSqliteDriver,
-  joinPath,
   type SqliteDatabase,
   type SqliteDriver,
   SqliteError,
