@@ -20,6 +20,7 @@ import {
   REQUEST_TIMEOUT_MS,
   type TlsCredentials,
 } from './config.ts';
+import { CONSOLE_PATH, registerConsoleRoutes } from './console/routes.ts';
 import { DatabaseNames } from './firestore/paths.ts';
 import { registerFirestoreRoutes } from './firestore/routes.ts';
 import { FirestoreService } from './firestore/service.ts';
@@ -62,6 +63,10 @@ export interface LocalCloudOptions {
   policy?: AccessPolicy;
   /** A certificate and its key: everything is then served over https, on the same port. */
   tls?: TlsCredentials;
+  /** The built operator's console (dist-console/), served at /__/console/. */
+  consoleDir?: string;
+  /** Whether the console answers other machines too (PELMORA_CONSOLE=on); this machine only otherwise. */
+  consoleOpenToNetwork?: boolean;
 }
 
 export interface LocalCloud {
@@ -71,6 +76,8 @@ export interface LocalCloud {
   dataDir: string;
   projectId: string;
   storageBucket: string;
+  /** The operator's console, signed in to with the data folder's admin secret. */
+  consoleUrl: string;
   /** What a browser must show the picker when the cloud listens on more than loopback; null otherwise. */
   accessCode: string | null;
   /**
@@ -162,6 +169,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   };
 
   let port = options.port ?? 0;
+  // Known once the server listens; the console makes uploads' download URLs from it.
+  let cloudUrl = '';
   try {
     installRequestLog(app, requestLog, options.appDir !== undefined);
     installErrorAnswers(app);
@@ -183,6 +192,15 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     registerPushRoutes(app, push);
     registerSinkRoutes(app, sinks);
     registerAdminRoutes(app, ensureAdminSecret(dataDir), push);
+    registerConsoleRoutes(app, {
+      store,
+      push,
+      sinks,
+      secret: ensureAdminSecret(dataDir),
+      ...(options.consoleDir ? { consoleDir: options.consoleDir } : {}),
+      openToNetwork: options.consoleOpenToNetwork ?? false,
+      baseUrl: () => cloudUrl,
+    });
 
     // --- the app ---
     if (options.appDir) {
@@ -207,6 +225,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const wildcard = host === '0.0.0.0' || host === '::';
   const urlHost = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `${addresses.scheme}://${urlHost}:${port}`;
+  cloudUrl = url;
   writeServerInfo(dataDir, {
     url,
     pid: process.pid,
@@ -223,6 +242,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     dataDir,
     projectId,
     storageBucket: bucket,
+    consoleUrl: `${url}${CONSOLE_PATH}`,
     accessCode: gate.code,
     accessUrls: () =>
       gate.code === null

@@ -9,7 +9,9 @@ import { catalogueIsEmpty, seedDemo } from './seed.ts';
  * first run (no wallpaper, no category), seeds the demo catalogue. A readable text when it cannot start.
  */
 export async function startCatalogueCloud(
-  options: Pick<LocalCloudOptions, 'appDir' | 'allowedOrigins'> & { log?: (line: string) => void } = {},
+  options: Pick<LocalCloudOptions, 'appDir' | 'allowedOrigins' | 'consoleDir'> & {
+    log?: (line: string) => void;
+  } = {},
 ): Promise<LocalCloud | string> {
   const settings = settingsFromEnvironment();
   if (typeof settings === 'string') return settings;
@@ -19,6 +21,7 @@ export async function startCatalogueCloud(
     cloud = await startLocalCloud({
       ...settings,
       ...(options.appDir ? { appDir: options.appDir } : {}),
+      ...(options.consoleDir ? { consoleDir: options.consoleDir } : {}),
       ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
     });
   } catch (error) {

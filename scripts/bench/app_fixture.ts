@@ -9,7 +9,7 @@ import { type LocalCloud, startLocalCloud } from '../../local_cloud/server.ts';
 
 import { buildAppIfStale, distDir } from '../app_build.ts';
 
-export { buildReason, distDir, projectRoot } from '../app_build.ts';
+export { buildReason, consoleDistDir, distDir, projectRoot } from '../app_build.ts';
 
 /** Builds the production app into dist/ when it is missing or older than its sources. */
 export function ensureAppBuilt(): void {
