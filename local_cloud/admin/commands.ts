@@ -136,6 +136,11 @@ export const adminCommands: Record<string, AdminCommand> = {
           console.log('The demo catalogue is already in place; nothing changed.');
           return 0;
         }
+        if (result.coloursAdded > 0) {
+          console.log(
+            `Computed the dominant colours of ${plural(result.coloursAdded, 'wallpaper')} seeded before.`,
+          );
+        }
         console.log(
           `Seeded the demo catalogue: ${plural(result.categoriesAdded, 'category', 'categories')} and ` +
             `${plural(result.wallpapersAdded, 'wallpaper')} added, ${plural(result.picturesStored, 'picture')} stored ` +
@@ -160,8 +165,14 @@ export const adminCommands: Record<string, AdminCommand> = {
           return 1;
         }
         for (const item of report.added) console.log(`added     ${item.file} (Wallpaper/${item.id})`);
-        for (const item of report.duplicates)
-          console.log(`unchanged ${item.file}: already imported as Wallpaper/${item.id}`);
+        const coloured = new Set(report.coloursAdded.map((item) => item.id));
+        for (const item of report.duplicates) {
+          console.log(
+            coloured.has(item.id)
+              ? `coloured  ${item.file}: already imported as Wallpaper/${item.id}, its colours added`
+              : `unchanged ${item.file}: already imported as Wallpaper/${item.id}`,
+          );
+        }
         for (const item of report.skipped) console.log(`skipped   ${item.file}: ${item.reason}`);
         const categories = report.categoriesAdded.length
           ? ` New categories: ${report.categoriesAdded.join(', ')}.`

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { UPLOAD_BODY_LIMIT } from '../config.ts';
 import type { PlainValue } from '../firestore/values.ts';
 import { type CloudStore, validateObjectName } from '../store.ts';
+import { dominantColours } from './dominant_colours.ts';
 import { PICTURE_CACHE_CONTROL, wallpaperObjectName } from './seed.ts';
 import { writeSettings } from './settings.ts';
 
@@ -32,6 +33,8 @@ export interface ImportReport {
   added: Array<{ file: string; id: string; categoryId: string }>;
   /** Pictures already in the catalogue (same content), left as they are. */
   duplicates: Array<{ file: string; id: string }>;
+  /** Pictures imported before colours were computed, whose documents now have them. */
+  coloursAdded: Array<{ file: string; id: string }>;
   /** Files that were not imported, with the reason. */
   skipped: Array<{ file: string; reason: string }>;
   categoriesAdded: string[];
@@ -141,7 +144,7 @@ export interface PictureTarget {
 
 export type PictureOutcome =
   | { outcome: 'added'; id: string; url: string }
-  | { outcome: 'duplicate'; id: string }
+  | { outcome: 'duplicate'; id: string; coloursAdded: boolean }
   | { outcome: 'skipped'; reason: string };
 
 /** A wallpaper's document id from its picture's content: the same file again, under any name, is the same id. */
@@ -164,7 +167,14 @@ export async function importPicture(
   baseUrl: string,
 ): Promise<PictureOutcome> {
   const { id, hash } = wallpaperIdOf(bytes);
-  if (store.getDocument(`Wallpaper/${id}`)) return { outcome: 'duplicate', id };
+  const imported = store.getDocument(`Wallpaper/${id}`);
+  if (imported) {
+    // A document made before colours were computed gets them now.
+    if (imported.data.dominantColours !== undefined) return { outcome: 'duplicate', id, coloursAdded: false };
+    const colours = await dominantColours(bytes).catch(() => null);
+    if (colours) store.updateDocument(`Wallpaper/${id}`, { dominantColours: colours });
+    return { outcome: 'duplicate', id, coloursAdded: colours !== null };
+  }
   const picture = await preparePicture(bytes);
   if (typeof picture === 'string') return { outcome: 'skipped', reason: picture };
   const objectName = wallpaperObjectName(target.categoryTitle, `${hash}.${picture.ext}`);
@@ -184,6 +194,7 @@ export async function importPicture(
     categoryId: target.categoryId,
     isPremium: info.isPremium ?? false,
     tags: info.tags ?? [],
+    dominantColours: await dominantColours(picture.bytes),
   });
   return { outcome: 'added', id, url };
 }
@@ -261,6 +272,7 @@ export async function importFolder(
   const report: ImportReport = {
     added: [],
     duplicates: [],
+    coloursAdded: [],
     skipped: [],
     categoriesAdded: [],
     categoriesUpdated: [],
@@ -323,6 +335,7 @@ export async function importFolder(
       );
       if (result.outcome === 'duplicate') {
         report.duplicates.push({ file: shown, id: result.id });
+        if (result.coloursAdded) report.coloursAdded.push({ file: shown, id: result.id });
       } else if (result.outcome === 'skipped') {
         report.skipped.push({ file: shown, reason: result.reason });
       } else {
@@ -353,7 +366,12 @@ export async function importFolder(
     }
   }
 
-  if (report.added.length > 0 || report.categoriesAdded.length > 0 || report.categoriesUpdated.length > 0) {
+  if (
+    report.added.length > 0 ||
+    report.categoriesAdded.length > 0 ||
+    report.categoriesUpdated.length > 0 ||
+    report.coloursAdded.length > 0
+  ) {
     report.settingsUpdatedAt = writeSettings(store).updatedAt.text;
   }
   return report;

@@ -76,6 +76,7 @@ describe('seedDemo', () => {
       picturesRendered: 8,
       settingsCreated: true,
       settingsTouched: true,
+      coloursAdded: 0,
     });
     await signInAs(harness, { email: 'seed@example.com', name: 'Seed' });
   }, 120_000);
@@ -104,6 +105,9 @@ describe('seedDemo', () => {
       expect(categoryList.some((c) => c.id === image.categoryId)).toBe(true);
       expect(image.tags.length).toBeGreaterThan(0);
       expect(image.name).not.toBe('');
+      expect(image.dominantColours.length).toBeGreaterThan(0);
+      expect(image.dominantColours.length).toBeLessThanOrEqual(5);
+      for (const colour of image.dominantColours) expect(colour).toMatch(/^#[0-9a-f]{6}$/);
     }
     const folders = await new ImageServices(firebaseStorage()).getListOfChildFolders();
     expect(folders.sort()).toEqual(['Abstract', 'Space']);
@@ -123,6 +127,7 @@ describe('seedDemo', () => {
       categoryId: 'stringValue',
       isPremium: 'booleanValue',
       tags: 'arrayValue',
+      dominantColours: 'arrayValue',
     });
     expect(kinds('Category/abstract')).toEqual({
       id: 'stringValue',
@@ -167,6 +172,26 @@ describe('seedDemo', () => {
       picturesStored: 0,
       settingsTouched: false,
     });
+    expect(snapshot(store)).toEqual(before);
+  });
+
+  it('gives a wallpaper seeded before colours were computed its colours, once', async () => {
+    const store = harness.cloud.store;
+    const path = `Wallpaper/${small[1].wallpapers[0].id}`;
+    const seeded = store.getDocument(path);
+    if (!seeded) throw new Error(`no ${path}`);
+    const { dominantColours, ...older } = seeded.data;
+    store.setDocument(path, older);
+    const again = await seedDemo(store, { baseUrl: harness.cloud.url, catalogue: small, cacheDir: null });
+    expect(again).toMatchObject({
+      wallpapersAdded: 0,
+      picturesStored: 0,
+      coloursAdded: 1,
+      settingsTouched: true,
+    });
+    expect(store.getDocument(path)?.data.dominantColours).toEqual(dominantColours);
+    const before = snapshot(store);
+    await seedDemo(store, { baseUrl: harness.cloud.url, catalogue: small, cacheDir: null });
     expect(snapshot(store)).toEqual(before);
   });
 });

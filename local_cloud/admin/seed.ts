@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { PictureSpec } from '../demo/art.ts';
 import { type DemoCategory, demoCatalogue, renderDemoCover, renderDemoPicture } from '../demo/catalogue.ts';
 import type { CloudStore, ObjectMetadata } from '../store.ts';
+import { dominantColours } from './dominant_colours.ts';
 import { readSettings, writeSettings } from './settings.ts';
 
 export const PICTURE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
@@ -34,6 +35,8 @@ export interface SeedResult {
   settingsCreated: boolean;
   /** Whether the settings record's "updatedAt" moved. */
   settingsTouched: boolean;
+  /** Wallpapers seeded before colours were computed that have them now. */
+  coloursAdded: number;
 }
 
 let demoDigest: string | undefined;
@@ -133,9 +136,11 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
   });
   let done = 0;
   let rendered = 0;
+  const colours = new Map<string, string[]>();
   await mapLimited(missing, options.concurrency ?? availableParallelism(), async (job) => {
     const picture = await renderCached(job.kind, job.spec, job.render, cacheDir);
     if (picture.rendered) rendered += 1;
+    if (job.kind === 'wallpaper') colours.set(job.name, await dominantColours(picture.jpeg));
     objects.set(
       job.name,
       store.putObject(job.name, picture.jpeg, {
@@ -151,6 +156,15 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
     if (!meta) throw new Error(`the picture ${name} was not stored`);
     return store.downloadUrl(options.baseUrl, meta);
   };
+  // A picture stored by an earlier run is read back for its colours.
+  const coloursOf = async (name: string): Promise<string[]> => {
+    const known = colours.get(name);
+    if (known) return known;
+    const stored = store.getObject(name);
+    if (!stored) throw new Error(`the picture ${name} was not stored`);
+    return dominantColours(stored.bytes);
+  };
+  let coloursAdded = 0;
   const entries: Array<{ path: string; data: Parameters<CloudStore['setDocument']>[1] }> = [];
   let categoriesAdded = 0;
   let wallpapersAdded = 0;
@@ -174,7 +188,15 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
     }
     for (const wallpaper of category.wallpapers) {
       const wallpaperPath = `Wallpaper/${wallpaper.id}`;
-      if (store.getDocument(wallpaperPath)) continue;
+      const pictureName = wallpaperObjectName(category.title, `${wallpaper.id}.jpg`);
+      const existing = store.getDocument(wallpaperPath);
+      if (existing) {
+        if (existing.data.dominantColours === undefined) {
+          store.updateDocument(wallpaperPath, { dominantColours: await coloursOf(pictureName) });
+          coloursAdded += 1;
+        }
+        continue;
+      }
       wallpapersAdded += 1;
       entries.push({
         path: wallpaperPath,
@@ -182,10 +204,11 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
           id: wallpaper.id,
           name: wallpaper.name,
           description: wallpaper.description,
-          url: urlOf(wallpaperObjectName(category.title, `${wallpaper.id}.jpg`)),
+          url: urlOf(pictureName),
           categoryId: category.id,
           isPremium: wallpaper.isPremium,
           tags: wallpaper.tags,
+          dominantColours: await coloursOf(pictureName),
         },
       });
     }
@@ -193,7 +216,7 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
   if (entries.length > 0) store.setDocuments(entries);
 
   const settingsExisted = readSettings(store).exists;
-  const touch = !settingsExisted || entries.length > 0;
+  const touch = !settingsExisted || entries.length > 0 || coloursAdded > 0;
   if (touch) writeSettings(store);
   return {
     categoriesAdded,
@@ -202,6 +225,7 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
     picturesRendered: rendered,
     settingsCreated: !settingsExisted,
     settingsTouched: touch,
+    coloursAdded,
   };
 }
 

@@ -172,7 +172,7 @@ describe('the catalogue', () => {
 
     const again = await upload(await picture('#335577'), 'copy.jpg', `category=${categoryId}`);
     expect(again.status).toBe(200);
-    expect(await again.json()).toEqual({ outcome: 'duplicate', id: added.id });
+    expect(await again.json()).toMatchObject({ outcome: 'duplicate', id: added.id });
 
     const good = await picture('#775533');
     const broken = await upload(good.subarray(0, good.length >> 1), 'half.jpg', `category=${categoryId}`);

@@ -19,6 +19,10 @@ export interface LazyWallpaperGridProps {
   /** Top inset in pixels (room for the header band). */
   topInset: number;
   testId?: string;
+  /** A change of it scrolls the grid back to its top: another list stands in the cells. */
+  scrollKey?: string;
+  /** Rows mounted beyond each end of the view; 2 unless given. */
+  overscan?: number;
 }
 
 /**
@@ -38,7 +42,7 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
     gap: SPACING,
     paddingStart: topInset,
     paddingEnd: 0,
-    overscan: 2,
+    overscan: props.overscan ?? 2,
     initialRect: { width: viewport.width, height: viewport.height },
   });
   // The sizes reach the virtualizer through its estimate: a new size re-measures the rows. The first
@@ -50,8 +54,27 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
     measuredFor.current = { cellHeight, topInset };
     virtualizer.measure();
   }, [virtualizer, cellHeight, topInset]);
+  const scrolledFor = useRef(props.scrollKey);
+  // Where the last scroll event left the grid: setting or reading the offset would lay the page out.
+  const offset = useRef(0);
+  useLayoutEffect(() => {
+    if (scrolledFor.current === props.scrollKey) return;
+    scrolledFor.current = props.scrollKey;
+    if (scroller.current && offset.current !== 0) scroller.current.scrollTop = 0;
+  }, [props.scrollKey]);
   return (
-    <div ref={scroller} data-testid={props.testId ?? 'wallpaper-grid'} className="pelmora-scroller">
+    <div
+      ref={scroller}
+      onScroll={
+        props.scrollKey === undefined
+          ? undefined
+          : (event) => {
+              offset.current = event.currentTarget.scrollTop;
+            }
+      }
+      data-testid={props.testId ?? 'wallpaper-grid'}
+      className="pelmora-scroller"
+    >
       <div className="pelmora-scroller-content" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const cells: ReactNode[] = [];

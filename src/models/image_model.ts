@@ -8,6 +8,7 @@ export interface ImageFields {
   readonly categoryId: string;
   readonly isPremium: boolean;
   readonly tags: readonly string[];
+  readonly dominantColours?: readonly string[] | null;
 }
 
 /** One wallpaper. */
@@ -20,6 +21,11 @@ export class ImageModel implements ImageFields {
   readonly categoryId: string;
   readonly isPremium: boolean;
   readonly tags: readonly string[];
+  /**
+   * The picture's main colours as "#rrggbb", the largest share first; empty for documents made before
+   * they were computed, which the colour search then does not find.
+   */
+  readonly dominantColours: readonly string[];
 
   constructor(fields: ImageFields) {
     this.id = fields.id;
@@ -30,6 +36,7 @@ export class ImageModel implements ImageFields {
     this.isPremium = fields.isPremium;
     // The record never shares the caller's list.
     this.tags = Object.freeze([...fields.tags]);
+    this.dominantColours = Object.freeze([...(fields.dominantColours ?? [])]);
     Object.freeze(this);
   }
 
@@ -43,6 +50,7 @@ export class ImageModel implements ImageFields {
       categoryId: read.text('categoryId'),
       isPremium: read.boolean('isPremium'),
       tags: read.textList('tags'),
+      dominantColours: read.textList('dominantColours'),
     });
   }
 
@@ -55,6 +63,7 @@ export class ImageModel implements ImageFields {
       categoryId: this.categoryId,
       isPremium: this.isPremium,
       tags: [...this.tags],
+      dominantColours: [...this.dominantColours],
     };
   }
 }

@@ -33,6 +33,7 @@ const image: JsonMap = {
   categoryId: 'c1',
   isPremium: true,
   tags: ['sky', 'blue'],
+  dominantColours: ['#1e3a5f', '#f2a65a'],
 };
 const like: JsonMap = {
   id: 'l1',
@@ -114,8 +115,11 @@ describe('round trips', () => {
   test('the records built from defaults survive a round trip', () => {
     const bare = categoryModelFromJson(without(category, 'deletedAt', 'updatedAt', 'description'));
     expect(categoryModelFromJson(bare.toJson())).toEqual(bare);
-    const untagged = imageModelFromJson(without(image, 'tags'));
+    const untagged = imageModelFromJson(without(image, 'tags', 'dominantColours'));
     expect(imageModelFromJson(untagged.toJson()).tags).toEqual([]);
+    // A document made before colours were computed has none, and writes an empty list.
+    expect(untagged.dominantColours).toEqual([]);
+    expect(untagged.toJson().dominantColours).toEqual([]);
   });
 
   test('the two JSON text writers give text that decodes to the map form', () => {
@@ -202,6 +206,12 @@ describe('failures', () => {
       /ImageModel: "tags\[1\]" must be a text/,
     ],
     ['tags as a text', imageModelFromJson, { ...image, tags: 'sky,blue' }, /"tags" must be a list of texts/],
+    [
+      'colours as a text',
+      imageModelFromJson,
+      { ...image, dominantColours: '#000000' },
+      /"dominantColours" must be a list of texts/,
+    ],
     ['missing isPremium', imageModelFromJson, without(image, 'isPremium'), /"isPremium" must be a boolean/],
     ['missing categoryId', imageModelFromJson, without(image, 'categoryId'), /"categoryId" must be a text/],
     [

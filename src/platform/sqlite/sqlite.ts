@@ -61,6 +61,11 @@ export interface OpenDatabaseOptions {
   version: number;
   /** Runs inside the opening transaction when the file is new; then the version is recorded. */
   onCreate?: (db: SqliteDatabase, version: number) => Promise<void>;
+  /**
+   * Runs inside the opening transaction when the file has an older version; then the new version is
+   * recorded. A failure rolls the whole step back, leaving the file at its old version.
+   */
+  onUpgrade?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void>;
 }
 
 /**

@@ -164,6 +164,18 @@ describe('ImageDatabase', () => {
     expect(imageList[0].tags).toEqual(read);
   });
 
+  test.each([
+    [['#1e3a5f', '#f2a65a'], '#1e3a5f,#f2a65a', ['#1e3a5f', '#f2a65a']],
+    [[], '', []],
+    [undefined, null, undefined],
+  ])('dominant colours %j are stored as %j and read back as %j', async (colours, stored, read) => {
+    await new ImageDatabase().addMultipleItems([image('w1', colours ? { dominantColours: colours } : {})]);
+    expect((await rawRows('ImageTable'))[0].dominantColours).toBe(stored);
+    const [row] = await new ImageDatabase().getAllItems();
+    expect(row.dominantColours).toEqual(read);
+    expect(imageList[0].dominantColours).toEqual(read ?? []);
+  });
+
   test('untagged wallpapers are not related through an empty tag', async () => {
     await new ImageDatabase().addMultipleItems([image('w1', { tags: [] }), image('w2', { tags: [] })]);
     await new ImageDatabase().getAllItems();

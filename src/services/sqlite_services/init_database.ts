@@ -8,10 +8,19 @@ import {
   SqliteError,
 } from '../../platform/sqlite/sqlite.ts';
 import { INTEGRITY_CHECK, startReads } from './start_reads.ts';
-import { allTables, createTableStatement } from './table_schema.ts';
+import { allTables, createTableStatement, imageTable } from './table_schema.ts';
 
 export const DATABASE_NAME = 'Pelmora.db';
-export const DATABASE_VERSION = 1;
+export const DATABASE_VERSION = 2;
+
+/**
+ * What brings a file of the version before each one up to it, in place: its rows stay. A new file is
+ * made at the latest version at once, with the same tables and columns in the same order.
+ */
+const UPGRADES: Readonly<Record<number, readonly string[]>> = {
+  // The wallpapers' dominant colours, which the colour search reads.
+  2: [`ALTER TABLE ${imageTable.name} ADD COLUMN dominantColours TEXT`],
+};
 
 // The one open handle of the process, shared by every helper.
 let cachedDatabase: SqliteDatabase | null = null;
@@ -51,7 +60,10 @@ function isDamagedFile(error: unknown): error is SqliteError {
   return error instanceof SqliteError && /^SQLITE_(CORRUPT|NOTADB)/.test(error.code);
 }
 
-/** Owns "Pelmora.db": creates its ten tables when the file is new, keeps it open, closes and deletes it. */
+/**
+ * Owns "Pelmora.db": creates its tables when the file is new, upgrades an older file in place, keeps it
+ * open, closes and deletes it.
+ */
 export class DatabaseHelper {
   static get instance(): DatabaseHelper {
     sharedInstance ??= new DatabaseHelper();
@@ -126,6 +138,7 @@ export class DatabaseHelper {
     const db = await driver.openDatabase(path, {
       version: DATABASE_VERSION,
       onCreate: (created, version) => this._createDB(created, version),
+      onUpgrade: (older, from, to) => this._upgradeDB(older, from, to),
     });
     try {
       const [row] = await db.rawQuery(INTEGRITY_CHECK);
@@ -140,6 +153,15 @@ export class DatabaseHelper {
 
   private async _createDB(db: SqliteDatabase, _version: number): Promise<void> {
     for (const schema of allTables) await db.execute(createTableStatement(schema));
+  }
+
+  private async _upgradeDB(db: SqliteDatabase, from: number, to: number): Promise<void> {
+    for (let version = from + 1; version <= to; version++) {
+      const steps = UPGRADES[version];
+      if (!steps)
+        throw new SqliteError(`no upgrade of ${DATABASE_NAME} to version ${version}`, 'SQLITE_ERROR');
+      for (const sql of steps) await db.execute(sql);
+    }
   }
 
   async deleteDatabaseFile(): Promise<void> {

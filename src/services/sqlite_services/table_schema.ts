@@ -68,6 +68,7 @@ export const imageTable = table('ImageTable', [
   ['url', 'TEXT NOT NULL'],
   ['categoryId', 'TEXT'],
   ['tags', 'TEXT'],
+  ['dominantColours', 'TEXT'],
 ]);
 
 export const categoryTable = table('CategoryTable', [
