@@ -74,7 +74,7 @@ describe('the worker driver in Chromium (dev server)', () => {
       await new window.sqliteTest.LikeDatabase().addMultipleItems(rows);
     }, maps);
 
-  test('opens "Pelmora.db" in the pool with ten empty tables at the app\'s version', async () => {
+  test('opens "Pelmora.db" in the pool with its empty tables at the app\'s version', async () => {
     const opened = await page.evaluate(async () => {
       const { DatabaseHelper, getSqliteDriver } = window.sqliteTest;
       const db = await DatabaseHelper.instance.database;
@@ -104,6 +104,7 @@ describe('the worker driver in Chromium (dev server)', () => {
         'setTable',
         'likeTable',
         'settingTable',
+        'syncTable',
       ],
       version: [{ user_version: DATABASE_VERSION }],
     });
@@ -276,7 +277,7 @@ describe('the worker driver in Chromium (dev server)', () => {
     });
   });
 
-  test('deleteDatabaseFile removes the file and the next open creates ten empty tables', async () => {
+  test('deleteDatabaseFile removes the file and the next open creates its empty tables again', async () => {
     const result = await page.evaluate(async () => {
       const { DatabaseHelper, getSqliteDriver } = window.sqliteTest;
       const driver = await getSqliteDriver();
@@ -296,8 +297,8 @@ describe('the worker driver in Chromium (dev server)', () => {
     expect(result).toEqual({
       reopened: true,
       existsAfterDelete: false,
-      tables: 10,
-      counts: Array(10).fill(0),
+      tables: 11,
+      counts: Array(11).fill(0),
     });
   });
 });
@@ -373,7 +374,7 @@ describe('the worker driver on a page without a private file system', () => {
       secure: false,
       storage: 'memory',
       path: '/Pelmora.db',
-      tables: 10,
+      tables: 11,
       version: DATABASE_VERSION,
       afterClose: ['a', 'b'],
       existsAfterDelete: false,

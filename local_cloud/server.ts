@@ -4,7 +4,6 @@ import type { Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type AccessPolicy, PELMORA_POLICY } from './access_rules.ts';
 import { registerAdminRoutes } from './admin/endpoint.ts';
@@ -12,6 +11,7 @@ import { ensureAdminSecret, removeServerInfo, writeServerInfo } from './admin/se
 import { registerAuthRoutes } from './auth/routes.ts';
 import { AuthService } from './auth/service.ts';
 import { TokenSigner } from './auth/tokens.ts';
+import { compressJsonAnswers } from './compression.ts';
 import {
   bucketFor,
   DEFAULT_HOST,
@@ -24,6 +24,7 @@ import { CONSOLE_PATH, registerConsoleRoutes } from './console/routes.ts';
 import { DatabaseNames } from './firestore/paths.ts';
 import { registerFirestoreRoutes } from './firestore/routes.ts';
 import { FirestoreService } from './firestore/service.ts';
+import { serveBuiltApp } from './hosting.ts';
 import { AddressPolicy } from './http/addresses.ts';
 import { installErrorAnswers } from './http/error_answers.ts';
 import { installRateLimits } from './http/rate_limit.ts';
@@ -177,6 +178,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     acceptRawBodies(app);
     await installWebSecurity(app, addresses, options.appDir);
     await installRateLimits(app);
+    compressJsonAnswers(app);
 
     registerFirestoreRoutes(app, firestore, auth);
     registerAuthRoutes(app, auth);
@@ -203,14 +205,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     });
 
     // --- the app ---
-    if (options.appDir) {
-      await app.register(fastifyStatic, {
-        root: resolve(options.appDir),
-        prefix: '/',
-        index: 'index.html',
-        wildcard: true,
-      });
-    }
+    if (options.appDir) await serveBuiltApp(app, options.appDir);
 
     await app.listen({ port, host });
   } catch (error) {

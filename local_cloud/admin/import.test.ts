@@ -85,9 +85,10 @@ describe('importFolder', () => {
     expect(report.settingsUpdatedAt).not.toBeNull();
     expect(updatedAtMicros()).toBeGreaterThan(before);
     const store = harness.cloud.store;
+    // Each picture with its two grid-sized ones.
     expect(store.listObjects('Wallpapers/').map((o) => o.name.split('/').slice(0, 2).join('/'))).toEqual([
-      'Wallpapers/City Lights',
-      'Wallpapers/Nature',
+      ...Array(3).fill('Wallpapers/City Lights'),
+      ...Array(3).fill('Wallpapers/Nature'),
     ]);
   });
 
@@ -118,6 +119,20 @@ describe('importFolder', () => {
     const served = await fetch(night?.url ?? '');
     expect(served.headers.get('content-type')).toBe('image/png');
     expect((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).width).toBe(540);
+    // Each picture's grid-sized ones beside it, never wider than the picture itself.
+    for (const image of [lake, night]) {
+      const sizes = [];
+      for (const url of [image?.gridUrl, image?.gridSmallUrl]) {
+        const answer = await fetch(url ?? '');
+        const meta = await sharp(Buffer.from(await answer.arrayBuffer())).metadata();
+        sizes.push([answer.headers.get('content-type'), meta.width, meta.height]);
+      }
+      expect(sizes).toEqual([
+        ['image/webp', 540, 960],
+        ['image/webp', 360, 640],
+      ]);
+    }
+    expect(lake?.gridUrl).toMatch(/Wallpapers%2FNature%2F[0-9a-f]+\.grid-640\.webp/);
   });
 
   it('adds nothing when the same folder is imported again', async () => {

@@ -6,6 +6,7 @@ import { UPLOAD_BODY_LIMIT } from '../config.ts';
 import type { PlainValue } from '../firestore/values.ts';
 import { type CloudStore, validateObjectName } from '../store.ts';
 import { dominantColours } from './dominant_colours.ts';
+import { storeGridPictures } from './grid_pictures.ts';
 import { PICTURE_CACHE_CONTROL, wallpaperObjectName } from './seed.ts';
 import { writeSettings } from './settings.ts';
 
@@ -185,7 +186,9 @@ export async function importPicture(
       cacheControl: PICTURE_CACHE_CONTROL,
     });
   const url = store.downloadUrl(baseUrl, stored);
-  // The picture is stored; only now does its document appear.
+  // The grid-sized pictures beside it; the picture decoded above, so sharp reads it again.
+  const grid = await storeGridPictures(store, objectName, picture.bytes, baseUrl);
+  // The picture and its grid-sized ones are stored; only now does its document appear.
   store.setDocument(`Wallpaper/${id}`, {
     id,
     name: info.name ?? nameFromFile(file),
@@ -195,6 +198,7 @@ export async function importPicture(
     isPremium: info.isPremium ?? false,
     tags: info.tags ?? [],
     dominantColours: await dominantColours(picture.bytes),
+    ...grid,
   });
   return { outcome: 'added', id, url };
 }
@@ -244,7 +248,8 @@ export function addCategory(
 
 /**
  * Imports a folder: one sub-folder per category, named by its title, with pictures in it, and an optional
- * `catalogue.json`. A picture's document is written only after the picture is stored; a picture whose content
+ * `catalogue.json`. A picture's document is written only after the picture and its grid-sized pictures are
+ * stored; a picture whose content
  * is already in the catalogue is not added again. Anything added bumps the settings record's "updatedAt".
  */
 export async function importFolder(

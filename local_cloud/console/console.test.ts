@@ -246,15 +246,16 @@ describe('the catalogue', () => {
   it('keeps a category that holds wallpapers; deletes a wallpaper and then its empty category, pictures and all', async () => {
     expect((await call(`categories/${categoryId}`, { method: 'DELETE' })).status).toBe(409);
     const { items } = await ok<{ items: Array<{ id: string }> }>(call('wallpapers'));
+    // Each picture with its two grid-sized ones.
     const pictures = cloud.store.listObjects('Wallpapers/Evening Sky/');
-    expect(pictures).toHaveLength(2);
+    expect(pictures).toHaveLength(6);
     for (const { id } of items) {
       expect(
         (await ok<{ removedPictures: number }>(call(`wallpapers/${id}`, { method: 'DELETE' })))
           .removedPictures,
       ).toBe(
-        // The first picture stays while the category shows it as its cover.
-        id === firstId ? 0 : 1,
+        // The first picture stays while the category shows it as its cover; its grid pictures go.
+        id === firstId ? 2 : 3,
       );
     }
     expect(cloud.store.getDocument(`Wallpaper/${firstId}`)).toBeNull();

@@ -196,7 +196,7 @@ export async function launchBenchBrowser(): Promise<BenchBrowser> {
 }
 
 /** The picker closes itself as it answers, which can cut a click's own bookkeeping short. */
-async function clickClosing(popup: Page, selector: string): Promise<void> {
+export async function clickClosing(popup: Page, selector: string): Promise<void> {
   await Promise.all([
     popup.waitForEvent('close'),
     popup.click(selector, { noWaitAfter: true }).catch(() => undefined),

@@ -5,6 +5,9 @@ import type { ImageModel } from '../models/image_model.ts';
 import { NetworkPicture, type PictureState } from '../ui_kit/network_picture.tsx';
 import './wallpaper_tile.css';
 
+/** Tiles stand two to a row: what a browser picks a grid-sized candidate by. */
+const TILE_SIZES = '50vw';
+
 /**
  * One wallpaper cell of a grid: the picture (through the shared image cache's route) covering a
  * rounded cell, the pulsing logo while it loads, a fade-in (500 ms unless the grid's `--tile-fade-in`
@@ -20,6 +23,8 @@ export const WallpaperTile = observer(function WallpaperTile(props: {
   const { image, onTap, flight: flies = true } = props;
   const [state, setState] = useState<PictureState>('loading');
   const flight = useSharedElementStyle(flies ? image.url : undefined);
+  // The grid-sized pictures when the wallpaper has them; the flight and `data-url` keep the wallpaper's.
+  const picture = image.tilePicture;
   return (
     <button
       type="button"
@@ -32,7 +37,9 @@ export const WallpaperTile = observer(function WallpaperTile(props: {
       style={flight}
     >
       <NetworkPicture
-        url={image.url}
+        url={picture.src}
+        srcSet={picture.srcSet}
+        sizes={picture.srcSet ? TILE_SIZES : undefined}
         alt=""
         className="pelmora-tile-picture"
         errorTestId="tile-error"

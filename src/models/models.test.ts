@@ -34,6 +34,8 @@ const image: JsonMap = {
   isPremium: true,
   tags: ['sky', 'blue'],
   dominantColours: ['#1e3a5f', '#f2a65a'],
+  gridUrl: 'https://example.test/w1-640.webp',
+  gridSmallUrl: 'https://example.test/w1-360.webp',
 };
 const like: JsonMap = {
   id: 'l1',
@@ -130,6 +132,41 @@ describe('round trips', () => {
     expect(settingModelFromJson(JSON.parse(settingModelToJson(settingRecord)))).toEqual(settingRecord);
   });
 
+  test.each([
+    ['a document without grid pictures', {}, null, null, { src: 'https://example.test/w1.jpg' }],
+    [
+      'grid fields of none or empty text',
+      { gridUrl: null, gridSmallUrl: '' },
+      null,
+      null,
+      { src: 'https://example.test/w1.jpg' },
+    ],
+    [
+      'only the 640 px picture',
+      { gridUrl: 'https://example.test/w1-640.webp' },
+      'https://example.test/w1-640.webp',
+      null,
+      { src: 'https://example.test/w1-640.webp' },
+    ],
+    [
+      'both grid pictures, a URL with a space',
+      { gridUrl: 'https://example.test/w1-640.webp', gridSmallUrl: 'https://example.test/w 1,360.webp' },
+      'https://example.test/w1-640.webp',
+      'https://example.test/w 1,360.webp',
+      {
+        src: 'https://example.test/w1-640.webp',
+        srcSet: 'https://example.test/w%201%2C360.webp 360w, https://example.test/w1-640.webp 640w',
+      },
+    ],
+  ])('%s: what a grid tile shows', (_label, grid, gridUrl, gridSmallUrl, tile) => {
+    const record = imageModelFromJson({ ...without(image, 'gridUrl', 'gridSmallUrl'), ...grid });
+    expect([record.gridUrl, record.gridSmallUrl]).toEqual([gridUrl, gridSmallUrl]);
+    expect(record.tilePicture).toEqual(tile);
+    // The full picture stays the wallpaper's own, for the detail page, the preview, sharing and setting.
+    expect(record.url).toBe('https://example.test/w1.jpg');
+    expect(imageModelFromJson(record.toJson())).toEqual(record);
+  });
+
   test('an image never shares a tag list with its caller', () => {
     const tags = ['sky'];
     const record = imageModelFromJson({ ...image, tags });
@@ -198,6 +235,12 @@ describe('failures', () => {
       savedModelFromJson,
       { ...saved, isDeleted: 'true' },
       /SavedModel: "isDeleted" must be a boolean/,
+    ],
+    [
+      'a grid picture that is not a text',
+      imageModelFromJson,
+      { ...image, gridUrl: 640 },
+      /"gridUrl" must be a text/,
     ],
     [
       'number inside tags',

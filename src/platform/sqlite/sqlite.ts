@@ -89,6 +89,13 @@ export interface SqliteDriver {
    * while nothing has been written. Never fails.
    */
   readAhead?(path: string, version: number, statements: SqlStatement[]): void;
+  /**
+   * False only when the device certainly holds no database yet, found without loading the engine (so a
+   * first start need not load it before it has anything to read). Without it, any may exist.
+   */
+  mayHoldDatabases?(): Promise<boolean>;
+  /** Where the engine is slow to load: starts loading it, touching no file. Never fails. */
+  warmUp?(): void;
   /** Where the databases are kept; a driver without this keeps them on the device. */
   storage?(): Promise<DatabaseStorage>;
 }

@@ -186,11 +186,22 @@ describe('ImageDatabase', () => {
     const awkward = [
       image('w "quoted" \\ back', { name: 'Größe 🌄\nsecond line\t"x"', description: "it's \u0000 here" }),
       image('w2', { name: null, description: null, isPremium: true, tags: ['a,b'] }),
-      image('w0', { name: '', url: 'https://example.test/?a=1&b=%20' }),
+      image('w0', {
+        name: '',
+        url: 'https://example.test/?a=1&b=%20',
+        gridUrl: 'https://example.test/w0-640.webp?token="x"',
+        gridSmallUrl: 'https://example.test/w0-360.webp',
+      }),
     ];
     await new ImageDatabase().addMultipleItems(awkward);
     const rows = await new ImageDatabase().getAllItems();
-    expect(rows).toEqual([awkward[0], { ...awkward[1], tags: ['a', 'b'] }, awkward[2]]);
+    // Documents without grid pictures read back with none in their columns.
+    const noGrid = { gridUrl: null, gridSmallUrl: null };
+    expect(rows).toEqual([
+      { ...awkward[0], ...noGrid },
+      { ...awkward[1], ...noGrid, tags: ['a', 'b'] },
+      awkward[2],
+    ]);
     expect(imageList.map((record) => record.id)).toEqual(['w "quoted" \\ back', 'w2', 'w0']);
   });
 

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -7,8 +7,13 @@ import { imageList } from '../../constants/data_constant.ts';
 import { NodeSqliteDriver } from '../../platform/sqlite/sqlite.node.ts';
 import { type SqliteDriver, SqliteError, setSqliteDriver } from '../../platform/sqlite/sqlite.ts';
 import { DATABASE_NAME, DatabaseHelper } from './init_database.ts';
+import { CategoryDatabase } from './sqlite_category_data.ts';
 import { ImageDatabase } from './sqlite_image_data.ts';
 import { LikeDatabase } from './sqlite_like_data.ts';
+import { SaveDatabase } from './sqlite_save_data.ts';
+import { SettingDatabase } from './sqlite_setting_data.ts';
+import { SyncDatabase } from './sqlite_sync_data.ts';
+import { UserDatabase } from './sqlite_user_data.ts';
 import { allTables } from './table_schema.ts';
 import { type TempDatabase, useTempDatabase } from './test_database.node.ts';
 
@@ -39,6 +44,7 @@ const expectedTables = [
   'setTable',
   'likeTable',
   'settingTable',
+  'syncTable',
 ];
 
 describe('DatabaseHelper', () => {
@@ -68,12 +74,12 @@ describe('DatabaseHelper', () => {
     expect(calls).toEqual(['readAhead', 'open']);
   });
 
-  test('a fresh install creates Pelmora.db with the ten tables in order and version 2', async () => {
+  test('a fresh install creates Pelmora.db with its tables in order and version 3', async () => {
     const db = await DatabaseHelper.instance.database;
     expect(db.path).toBe(join(temp.directory, DATABASE_NAME));
     expect(existsSync(db.path)).toBe(true);
     expect(await tableNames()).toEqual(expectedTables);
-    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     const indexes = await db.rawQuery(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",
     );
@@ -91,7 +97,7 @@ describe('DatabaseHelper', () => {
     ],
     [
       'ImageTable',
-      'CREATE TABLE ImageTable (id TEXT PRIMARY KEY, name TEXT, description TEXT, isPremium BOOLEAN NOT NULL, url TEXT NOT NULL, categoryId TEXT, tags TEXT, dominantColours TEXT)',
+      'CREATE TABLE ImageTable (id TEXT PRIMARY KEY, name TEXT, description TEXT, isPremium BOOLEAN NOT NULL, url TEXT NOT NULL, categoryId TEXT, tags TEXT, dominantColours TEXT, gridUrl TEXT, gridSmallUrl TEXT)',
     ],
     [
       'CategoryTable',
@@ -121,12 +127,52 @@ describe('DatabaseHelper', () => {
       'settingTable',
       'CREATE TABLE settingTable (id TEXT PRIMARY KEY, activate_Ads BOOLEAN NOT NULL, activate_Home_section BOOLEAN NOT NULL, activate_Premium BOOLEAN NOT NULL, see_Liked BOOLEAN NOT NULL, enable_Saved BOOLEAN NOT NULL, share_Image BOOLEAN NOT NULL, update_Images BOOLEAN NOT NULL, section_Type TEXT NOT NULL, updatedAt TEXT NOT NULL)',
     ],
+    ['syncTable', 'CREATE TABLE syncTable (collection TEXT PRIMARY KEY, user_id TEXT NOT NULL)'],
   ])('%s is created by exactly its statement', async (name, sql) => {
     const db = await DatabaseHelper.instance.database;
     const [row] = await db.rawQuery("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [
       name,
     ]);
     expect(row.sql).toBe(sql);
+  });
+
+  test('a version 2 file with rows, made by the app before grid pictures, is upgraded in place', async () => {
+    const columnsOf = async (table: string) =>
+      (await (await DatabaseHelper.instance.database).rawQuery(`PRAGMA table_info(${table})`)).map(
+        (column) => `${column.name} ${column.type} ${column.notnull} ${column.pk}`,
+      );
+    const fresh: Record<string, string[]> = {};
+    for (const name of expectedTables) fresh[name] = await columnsOf(name);
+    await DatabaseHelper.instance.deleteDatabaseFile();
+    await copyFile(
+      join(import.meta.dirname, 'fixtures', 'pelmora_v2.db'),
+      join(temp.directory, DATABASE_NAME),
+    );
+
+    const db = await DatabaseHelper.instance.database;
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    // The same tables and columns, in the same order, as a database made new at this version.
+    expect(await tableNames()).toEqual(expectedTables);
+    for (const name of expectedTables) expect(await columnsOf(name)).toEqual(fresh[name]);
+    const images = await new ImageDatabase().getAllItems();
+    expect(images.map((row) => [row.id, row.tags, row.dominantColours, row.gridUrl])).toEqual([
+      ['w1', ['water', 'calm'], ['#204060', '#ffffff'], null],
+      ['w2', [], [], null],
+    ]);
+    expect(imageList.map((image) => image.tilePicture.src)).toEqual([images[0]?.url, images[1]?.url]);
+    expect((await new CategoryDatabase().getAllItems()).map((row) => row.title)).toEqual(['Nature']);
+    expect((await new LikeDatabase().getAllItems()).map((row) => row.id)).toEqual(['l1']);
+    expect((await new SaveDatabase().getAllItems()).map((row) => row.id)).toEqual(['s1']);
+    expect((await new SettingDatabase().getItemIfExists())?.updatedAt).toBe('2024-05-01T09:30:00.000Z');
+    expect((await new UserDatabase().getUser('u1'))?.email).toBe('ada@example.com');
+    expect(await new SyncDatabase().loadedFor('u1')).toEqual(new Set());
+    // The upgraded table takes the new fields.
+    await new ImageDatabase().replaceAllItems([
+      { ...images[0], gridUrl: 'https://pictures.example/w1-640.webp', gridSmallUrl: null },
+    ]);
+    expect((await new ImageDatabase().getAllItems())[0]?.gridUrl).toBe(
+      'https://pictures.example/w1-640.webp',
+    );
   });
 
   describe('a file of version 1, from before the dominant colours', () => {
@@ -136,6 +182,8 @@ describe('DatabaseHelper', () => {
     function writeVersionOne(imageTableSql: string): void {
       const db = new Database(file());
       for (const schema of allTables) {
+        // Made at version 3.
+        if (schema.name === 'syncTable') continue;
         if (schema.name === 'ImageTable') db.exec(imageTableSql);
         else
           db.exec(
@@ -166,7 +214,7 @@ describe('DatabaseHelper', () => {
       writeVersionOne(VERSION_ONE_IMAGES);
 
       const db = await DatabaseHelper.instance.database;
-      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
       expect(await tableNames()).toEqual(expectedTables);
       for (const name of expectedTables) expect(await columnsOf(name)).toEqual(fresh[name]);
       const [row] = await new ImageDatabase().getAllItems();

@@ -8,10 +8,10 @@ import {
   SqliteError,
 } from '../../platform/sqlite/sqlite.ts';
 import { INTEGRITY_CHECK, startReads } from './start_reads.ts';
-import { allTables, createTableStatement, imageTable } from './table_schema.ts';
+import { allTables, createTableStatement, imageTable, syncTable } from './table_schema.ts';
 
 export const DATABASE_NAME = 'Pelmora.db';
-export const DATABASE_VERSION = 2;
+export const DATABASE_VERSION = 3;
 
 /**
  * What brings a file of the version before each one up to it, in place: its rows stay. A new file is
@@ -20,6 +20,12 @@ export const DATABASE_VERSION = 2;
 const UPGRADES: Readonly<Record<number, readonly string[]>> = {
   // The wallpapers' dominant colours, which the colour search reads.
   2: [`ALTER TABLE ${imageTable.name} ADD COLUMN dominantColours TEXT`],
+  // The grid-sized pictures of the wallpapers, and which of the user's collections were loaded.
+  3: [
+    `ALTER TABLE ${imageTable.name} ADD COLUMN gridUrl TEXT`,
+    `ALTER TABLE ${imageTable.name} ADD COLUMN gridSmallUrl TEXT`,
+    createTableStatement(syncTable),
+  ],
 };
 
 // The one open handle of the process, shared by every helper.
@@ -79,10 +85,33 @@ export class DatabaseHelper {
     readAheadSent = getSqliteDriver()
       .then(async (driver) => {
         if (!driver.readAhead) return;
+        // Nothing to read on a device that holds no database yet: the engine is not loaded for it.
+        if (driver.mayHoldDatabases && !(await driver.mayHoldDatabases())) return;
         const path = joinPath(await driver.documentsDirectory(), DATABASE_NAME);
         driver.readAhead(path, DATABASE_VERSION, startReads());
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * False only when the device certainly holds no database yet; found without loading the database
+   * engine, so a start with nothing to read can leave it for later.
+   */
+  static async mayExist(): Promise<boolean> {
+    try {
+      const driver = await getSqliteDriver();
+      return driver.mayHoldDatabases ? await driver.mayHoldDatabases() : true;
+    } catch {
+      return true;
+    }
+  }
+
+  /** Starts the database engine loading where that is slow, without opening or making the file. */
+  static warmUp(): void {
+    getSqliteDriver().then(
+      (driver) => driver.warmUp?.(),
+      () => undefined,
+    );
   }
 
   /** The open database, opened on the first request. */
