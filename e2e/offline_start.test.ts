@@ -70,6 +70,20 @@ async function setCurrentWallpaper(): Promise<void> {
   await page().getByRole('button', { name: 'Set', exact: true }).waitFor({ timeout: 15_000 });
 }
 
+/** Waits until the shell is precached: it fills while the app asks for nothing, after the first screen. */
+async function waitForShellPrecached(): Promise<void> {
+  // Every file of the build.
+  const shell = (await precacheManifest(DIST, 'sw.js')).map((entry) => `/${entry.url}`);
+  const missing = () =>
+    page().evaluate(async (files) => {
+      const name = (await caches.keys()).find((key) => key.startsWith('pelmora-precache-'));
+      const cache = name ? await caches.open(name) : undefined;
+      const held = new Set((cache ? await cache.keys() : []).map((r) => new URL(r.url).pathname));
+      return files.filter((file) => !held.has(file));
+    }, shell);
+  await expect.poll(missing, { timeout: 30_000, interval: 500 }).toEqual([]);
+}
+
 /**
  * Waits until every loaded tile's picture is in the image cache; gives the grid's wallpaper ids and
  * those pictures.
@@ -93,10 +107,11 @@ async function waitForShownPicturesCached(): Promise<{ tiles: string[]; pictures
 }
 
 /**
- * Cuts the network and reloads the app: the splash, then home with loaded pictures and the failed
+ * Once the shell is precached, cuts the network and reloads the app: the splash, then home with loaded pictures and the failed
  * settings fetch's error. Gives that error and where the cloud's request log stood before the reload.
  */
 async function restartOffline(): Promise<{ settingsError: string; from: number }> {
+  await waitForShellPrecached();
   await page().context().setOffline(true);
   const from = app.cloud.requestLog.length;
   await page().reload();
@@ -159,16 +174,7 @@ afterAll(async () => {
 
 describe('offline after a first signed-in start', () => {
   test('the online start leaves the shell precached and the pictures shown in the image cache', async () => {
-    // The shell fills while the app asks for nothing, after the first screen: every file of the build.
-    const shell = (await precacheManifest(DIST, 'sw.js')).map((entry) => `/${entry.url}`);
-    const missing = () =>
-      page().evaluate(async (files) => {
-        const name = (await caches.keys()).find((key) => key.startsWith('pelmora-precache-'));
-        const cache = name ? await caches.open(name) : undefined;
-        const held = new Set((cache ? await cache.keys() : []).map((r) => new URL(r.url).pathname));
-        return files.filter((file) => !held.has(file));
-      }, shell);
-    await expect.poll(missing, { timeout: 30_000, interval: 500 }).toEqual([]);
+    await waitForShellPrecached();
     // Every visible tile's picture reaches the cache once it has loaded.
     const { tiles: onlineTiles, pictures: cachedPictures } = await waitForShownPicturesCached();
     expect(onlineTiles.length).toBeGreaterThan(0);
