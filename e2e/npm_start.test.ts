@@ -74,12 +74,13 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-// Each test has a data folder of its own; a start it left running is stopped after it.
+// Each test has a data folder of its own; a start or a context it left running is stopped after it.
 beforeEach(async () => {
   data = await tempDir('pelmora-npm-start-');
 });
 
 afterEach(async () => {
+  for (const context of browser.contexts()) await context.close();
   await stop();
   await data.remove();
 });

@@ -265,10 +265,17 @@ describe('offline after a first signed-in start', () => {
   });
 
   test('a set offline with the remembered picture fails to count and keeps the local count', async () => {
-    // A first set online downloads and remembers the picture and counts 1.
+    // A first set online downloads and remembers the picture and counts 1. The count keeps its local row
+    // once its read-back of the new document has reached the page, so the network is cut only after that.
+    const readBack = page().waitForResponse(
+      (response) =>
+        response.url().includes(':batchGet') && (response.request().postData() ?? '').includes('/Sets/'),
+      { timeout: 15_000 },
+    );
     await openFirstTile();
     await setCurrentWallpaper();
     await waitUntil(() => userDocs('Sets')[0]?.data.counter === 1, 'the first set counted');
+    await readBack;
     await page().context().setOffline(true);
     try {
       await setCurrentWallpaper();

@@ -151,9 +151,9 @@ beforeEach(async () => {
   adminErrors = collectPageErrors(admin);
 });
 
+// Closes every context, those a failed test left open too, so the next test starts alone.
 afterEach(async () => {
-  await phone.close();
-  await desk.close();
+  for (const context of browser.contexts()) await context.close();
   expect(adminErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
 });
 

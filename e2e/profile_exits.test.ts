@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type Account, accountsAfter } from './faults_support.ts';
 import { accountButton, clickClosing } from './journey_support.ts';
 import {
@@ -157,6 +157,11 @@ beforeAll(async () => {
 // Each test starts in a browser context of its own, nobody signed in.
 beforeEach(async () => {
   await session.renewContext();
+});
+
+afterEach(() => {
+  // The refused deletion's answer is the one failure.
+  expect(session.errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
 });
 
 afterAll(async () => {

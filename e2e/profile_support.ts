@@ -34,7 +34,7 @@ export interface Session {
   page: Page;
   errors: string[];
   dataDir: string;
-  /** Stops the cloud and starts it again on the same port and data folder. */
+  /** Stops the cloud, runs `stopped`, and starts the cloud again on the same port and data folder. */
   restartCloud(stopped?: () => Promise<void>): Promise<void>;
   /** Closes the browser context and opens a new one (nothing stored, nobody signed in) with a new page. */
   renewContext(): Promise<void>;
@@ -110,9 +110,13 @@ export async function startSession(options: { notifications?: boolean } = {}): P
     async restartCloud(stopped) {
       const port = cloud.port;
       await cloud.close();
-      await stopped?.();
-      cloud = await startLocalCloud({ port, appDir: join(ROOT, 'dist'), dataDir: data.path });
-      session.cloud = cloud;
+      // Started again even when `stopped` fails, so the next test finds the cloud up.
+      try {
+        await stopped?.();
+      } finally {
+        cloud = await startLocalCloud({ port, appDir: join(ROOT, 'dist'), dataDir: data.path });
+        session.cloud = cloud;
+      }
     },
     async renewContext() {
       await session.context.close();
