@@ -28,9 +28,28 @@ afterAll(async () => {
   await app?.close();
 });
 
+/** Each snack bar in the document as "<card>: <text>", where a card keeps its number while it is up. */
+function snackBarCards(): Promise<string[]> {
+  return page().evaluate(() => {
+    const seen = window as unknown as { snackCards?: WeakMap<Element, number>; snackCardCount?: number };
+    seen.snackCards ??= new WeakMap();
+    const numbers = seen.snackCards;
+    return [...document.querySelectorAll('[data-testid="snack-bar"]')].map((card) => {
+      let number = numbers.get(card);
+      if (number === undefined) {
+        number = (seen.snackCardCount ?? 0) + 1;
+        seen.snackCardCount = number;
+        numbers.set(card, number);
+      }
+      return `${number}: ${(card.textContent ?? '').trim()}`;
+    });
+  });
+}
+
 /**
- * Watches the snack bars for `ms`: each distinct text seen, and for how long, in order of first sight;
- * and the most bars in the document at one moment.
+ * Watches the snack bars for `ms`: each card seen with its text, and for how long, in order of first
+ * sight; and the most bars in the document at one moment. A card is told apart by its element, not by
+ * its drawn text, which the browser may give differently while the card moves.
  */
 async function watchSnackBars(ms: number): Promise<{ seen: Map<string, number>; most: number }> {
   const seen = new Map<string, number>();
@@ -38,7 +57,7 @@ async function watchSnackBars(ms: number): Promise<{ seen: Map<string, number>; 
   const end = Date.now() + ms;
   let last = Date.now();
   while (Date.now() < end) {
-    const texts = await page().locator('[data-testid="snack-bar"]').allInnerTexts();
+    const texts = await snackBarCards();
     const now = Date.now();
     most = Math.max(most, texts.length);
     for (const text of texts) seen.set(text, (seen.get(text) ?? 0) + (now - last));
