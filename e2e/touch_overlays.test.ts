@@ -159,5 +159,4 @@ describe('touch taps on the controls that open overlays', () => {
     expect(await page().getByTestId('detail-page').isVisible()).toBe(true);
     await cdp.detach();
   });
-
 });
