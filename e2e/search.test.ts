@@ -367,7 +367,7 @@ describe('searching the catalogue', () => {
     // A tap fills the field.
     await recent.getByRole('button', { name: 'night', exact: true }).tap();
     expect(await field().inputValue()).toBe('night');
-    await page.getByTestId('search-grid').waitFor();
+    await page.getByTestId('search-grid').getByTestId('wallpaper-tile').first().waitFor();
   });
 
   test('the screen meets the accessibility rules, and nothing failed on the page', async () => {

@@ -142,7 +142,9 @@ export class SearchController extends Controller {
     return inSlices(() => {
       const end = performance.now() + PREPARE_SLICE_MS;
       while (next < words.length && performance.now() < end) index.prepareWord(words[next++] ?? '');
-      return next >= words.length;
+      if (next < words.length) return false;
+      index.warmUp();
+      return true;
     });
   }
 

@@ -165,6 +165,7 @@ describe('SearchIndex.search', () => {
     expect(fresh.prepareWord('q')).toBe(false);
     expect(fresh.prepareWord('sun')).toBe(false);
     expect(before.slice(4).every((ids) => ids.length > 0)).toBe(true);
+    fresh.warmUp();
     expect(cases.map(([words, chip]) => fresh.search(words, chip).map((image) => image.id))).toEqual(before);
   });
 

@@ -13,6 +13,8 @@ const Field = {
 type Field = (typeof Field)[keyof typeof Field];
 
 const NONE = 255;
+/** How many times `warmUp` runs each query path. */
+const WARM_UP_ROUNDS = 3;
 /** Words up to this many letters are worked out ahead. */
 const PREPARED_LENGTH = 2;
 
@@ -307,6 +309,36 @@ export class SearchIndex {
       if (term.length >= PREPARED_LENGTH) seconds.add(term.slice(0, PREPARED_LENGTH));
     }
     return [...firsts, ...seconds];
+  }
+
+  /**
+   * Runs the query paths a few times over, so that the first keys typed find them compiled: a cold
+   * path through thousands of wallpapers costs a phone several times what a warm one does.
+   */
+  warmUp(): void {
+    // The longer word with the most postings, and the prepared word with the most wallpapers.
+    let long: string | undefined;
+    let postings = 0;
+    this.terms.forEach((term, k) => {
+      const count = (this.termStart[k + 1] as number) - (this.termStart[k] as number);
+      if (term.length > PREPARED_LENGTH && count > postings) {
+        long = term;
+        postings = count;
+      }
+    });
+    let short: string | undefined;
+    let matches = 0;
+    for (const [word, ready] of this.prepared) {
+      if (ready.places.length > matches) {
+        short = word;
+        matches = ready.places.length;
+      }
+    }
+    if (long === undefined || short === undefined) return;
+    for (let round = 0; round < WARM_UP_ROUNDS; round++) {
+      this.ranked(this.wordKeys([long], -1));
+      this.ranked(this.wordKeys([long, short], -1));
+    }
   }
 
   /** A prepared word's wallpapers, in order, keeping those with a colour of `chip`. */

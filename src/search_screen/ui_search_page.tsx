@@ -31,6 +31,10 @@ function announcement(controller: SearchController): string {
   return `${count} ${count === 1 ? 'wallpaper' : 'wallpapers'}${colour ? ` · ${colour}` : ''}`;
 }
 
+// The field's icons are made once: the field draws again at every key.
+const SEARCH_ICON = <Search className="pelmora-search-field-icon" size={20} aria-hidden="true" />;
+const CLEAR_ICON = <X size={18} aria-hidden="true" />;
+
 const SearchField = observer(function SearchField(props: {
   controller: SearchController;
   field: RefObject<HTMLInputElement | null>;
@@ -38,7 +42,7 @@ const SearchField = observer(function SearchField(props: {
   const { controller, field } = props;
   return (
     <div className="pelmora-search-field">
-      <Search className="pelmora-search-field-icon" size={20} aria-hidden="true" />
+      {SEARCH_ICON}
       <input
         ref={field}
         type="search"
@@ -56,19 +60,19 @@ const SearchField = observer(function SearchField(props: {
           event.currentTarget.blur();
         }}
       />
-      {controller.words !== '' && (
-        <button
-          type="button"
-          className="pelmora-plain-button pelmora-search-clear"
-          aria-label="Clear the words"
-          onClick={() => {
-            controller.setWords('');
-            field.current?.focus();
-          }}
-        >
-          <X size={18} aria-hidden="true" />
-        </button>
-      )}
+      {/* Hidden rather than left out while there are no words: the first key only shows it. */}
+      <button
+        type="button"
+        className="pelmora-plain-button pelmora-search-clear"
+        aria-label="Clear the words"
+        hidden={controller.words === ''}
+        onClick={() => {
+          controller.setWords('');
+          field.current?.focus();
+        }}
+      >
+        {CLEAR_ICON}
+      </button>
     </div>
   );
 });
@@ -159,41 +163,45 @@ const Suggestions = observer(function Suggestions(props: {
   );
 });
 
+/**
+ * The results grid, mounted from the moment the index is ready, with no cells while nothing is asked:
+ * the first key only fills cells, and never waits for a grid to be built and laid out.
+ */
 const Results = observer(function Results(props: { controller: SearchController }) {
   const { controller } = props;
   const results = controller.results;
-  if (results.length === 0) {
-    return (
-      <div className="pelmora-search-empty" data-testid="search-empty">
-        <p>{announcement(controller)}</p>
-      </div>
-    );
-  }
   return (
-    <LazyWallpaperGrid
-      testId="search-grid"
-      count={results.length}
-      // Cells keep their tiles from one query to the next: a key brings new pictures, not new tiles.
-      cellKey={(index) => String(index)}
-      sideInset={0}
-      topInset={h(HEADER_UNITS)}
-      // A key typed replaces the tiles in view; rows mounted beyond them would be replaced for nothing.
-      overscan={0}
-      scrollKey={`${controller.words}\u0000${controller.chip ?? ''}`}
-      renderCell={(index) => {
-        const image = results[index];
-        if (!image) return null;
-        return (
-          <WallpaperTile
-            image={image}
-            onTap={() => {
-              controller.rememberWords();
-              openDetailPage(results, image, index);
-            }}
-          />
-        );
-      }}
-    />
+    <>
+      <LazyWallpaperGrid
+        testId="search-grid"
+        count={results.length}
+        // Cells keep their tiles from one query to the next: a key brings new pictures, not new tiles.
+        cellKey={(index) => String(index)}
+        sideInset={0}
+        topInset={h(HEADER_UNITS)}
+        // A key typed replaces the tiles in view; rows mounted beyond them would be replaced for nothing.
+        overscan={0}
+        scrollKey={`${controller.words}\u0000${controller.chip ?? ''}`}
+        renderCell={(index) => {
+          const image = results[index];
+          if (!image) return null;
+          return (
+            <WallpaperTile
+              image={image}
+              onTap={() => {
+                controller.rememberWords();
+                openDetailPage(results, image, index);
+              }}
+            />
+          );
+        }}
+      />
+      {controller.hasQuery && results.length === 0 && (
+        <div className="pelmora-search-empty" data-testid="search-empty">
+          <p>{announcement(controller)}</p>
+        </div>
+      )}
+    </>
   );
 });
 
@@ -216,11 +224,8 @@ export const SearchScreen = observer(function SearchScreen() {
       data-ready={ready ? 'true' : 'false'}
       data-shown={ready ? `${controller.words}\u0000${controller.chip ?? ''}` : undefined}
     >
-      {!controller.hasQuery ? (
-        <Suggestions controller={controller} fill={fill} />
-      ) : ready ? (
-        <Results controller={controller} />
-      ) : null}
+      {ready && <Results controller={controller} />}
+      {!controller.hasQuery && <Suggestions controller={controller} fill={fill} />}
       <header className="pelmora-search-header">
         <div className="pelmora-search-row">
           <BackIconButton />
