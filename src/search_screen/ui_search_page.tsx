@@ -164,17 +164,23 @@ const Suggestions = observer(function Suggestions(props: {
 });
 
 /**
- * The results grid, mounted from the moment the index is ready, with no cells while nothing is asked:
- * the first key only fills cells, and never waits for a grid to be built and laid out.
+ * The results grid, mounted from the moment the index is ready and kept while nothing is asked: a key
+ * only fills cells, and never waits for a grid to be built and laid out.
  */
 const Results = observer(function Results(props: { controller: SearchController }) {
   const { controller } = props;
-  const results = controller.results;
+  const found = controller.results;
+  // While nothing is asked the cells keep the last results, out of sight: the first key of the next
+  // search fills them in place.
+  const last = useRef(found);
+  if (controller.hasQuery) last.current = found;
+  const results = last.current;
   return (
     <>
       <LazyWallpaperGrid
         testId="search-grid"
         count={results.length}
+        concealed={found.length === 0}
         // Cells keep their tiles from one query to the next: a key brings new pictures, not new tiles.
         cellKey={(index) => String(index)}
         sideInset={0}
@@ -196,7 +202,7 @@ const Results = observer(function Results(props: { controller: SearchController 
           );
         }}
       />
-      {controller.hasQuery && results.length === 0 && (
+      {controller.hasQuery && found.length === 0 && (
         <div className="pelmora-search-empty" data-testid="search-empty">
           <p>{announcement(controller)}</p>
         </div>
@@ -204,6 +210,24 @@ const Results = observer(function Results(props: { controller: SearchController 
     </>
   );
 });
+
+/** The count line, and the status that tells screen readers every outcome, the empty state's too. */
+const Counts = observer(function Counts(props: { controller: SearchController }) {
+  const { controller } = props;
+  return (
+    <>
+      <p className="pelmora-search-count" aria-hidden="true">
+        {controller.results.length > 0 ? announcement(controller) : ''}
+      </p>
+      <p className="pelmora-search-status" role="status" aria-live="polite" data-testid="search-count">
+        {announcement(controller)}
+      </p>
+    </>
+  );
+});
+
+// Made once: the screen draws again at every key, and the back button never changes.
+const BACK_BUTTON = <BackIconButton />;
 
 /** Finds wallpapers of the catalogue the app holds by words, tags, category or colour, as the user types. */
 export const SearchScreen = observer(function SearchScreen() {
@@ -228,17 +252,11 @@ export const SearchScreen = observer(function SearchScreen() {
       {!controller.hasQuery && <Suggestions controller={controller} fill={fill} />}
       <header className="pelmora-search-header">
         <div className="pelmora-search-row">
-          <BackIconButton />
+          {BACK_BUTTON}
           <SearchField controller={controller} field={field} />
         </div>
         <ColourChips controller={controller} />
-        {/* The line shows the count; screen readers hear every outcome, the empty state's too, from the status. */}
-        <p className="pelmora-search-count" aria-hidden="true">
-          {controller.results.length > 0 ? announcement(controller) : ''}
-        </p>
-        <p className="pelmora-search-status" role="status" aria-live="polite" data-testid="search-count">
-          {announcement(controller)}
-        </p>
+        <Counts controller={controller} />
       </header>
     </div>
   );

@@ -8,7 +8,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { assetUrl } from '../framework/asset_url.ts';
 import { afterPaint } from '../framework/frames.ts';
 import { useReportPictureShown } from '../framework/use_report_picture_shown.ts';
 import { FadeInOutWidget } from './fade_animation.tsx';
@@ -21,13 +20,8 @@ export function PicturePlaceholder(props: { className?: string }) {
   return (
     <div className={classNames('pelmora-picture-placeholder', props.className)}>
       <FadeInOutWidget duration={1000}>
-        <img
-          src={assetUrl('Assets/Images/white_logo.svg')}
-          alt=""
-          aria-hidden="true"
-          draggable={false}
-          className="pelmora-picture-placeholder-logo"
-        />
+        {/* The style sheet's picture, not an element of its own: a grid shows many placeholders at once. */}
+        <div className="pelmora-picture-placeholder-logo" />
       </FadeInOutWidget>
     </div>
   );
