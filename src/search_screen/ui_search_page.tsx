@@ -1,17 +1,21 @@
 import { Check, History, Search, X } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { type CSSProperties, type RefObject, useEffect, useRef } from 'react';
+import { type CSSProperties, type RefObject, useEffect, useRef, useState } from 'react';
 import { LazyWallpaperGrid } from '../category_detail_screen/lazy_wallpaper_grid.tsx';
 import { DetailPageController } from '../detail_screen/controller_detail_page.ts';
-import { afterFirstFrame } from '../framework/frames.ts';
+import { afterFirstFrame, afterPaint } from '../framework/frames.ts';
 import { useController } from '../framework/route_context.tsx';
 import { h } from '../framework/scaling.ts';
 import { openDetailPage } from '../home_screen/home_navigation.ts';
 import { WallpaperTile } from '../home_screen/wallpaper_tile.tsx';
+import type { ImageModel } from '../models/image_model.ts';
 import { BackIconButton } from '../ui_kit/header_band.tsx';
 import { COLOUR_CHIPS } from './colour_chips.ts';
 import { SearchController } from './controller_search_page.ts';
 import './search_page.css';
+
+/** How many result cells a new list draws before the rest are counted: many screens of tiles. */
+const FIRST_CELLS = 48;
 
 /** Height of the solid part of the header (the field, the chips and the count), as in the style sheet. */
 const HEADER_UNITS = 150;
@@ -175,11 +179,18 @@ const Results = observer(function Results(props: { controller: SearchController 
   const last = useRef(found);
   if (controller.hasQuery) last.current = found;
   const results = last.current;
+  // A new list first counts only its first cells, several screens of them; the grid lays out
+  // thousands of rows for a long list, which can follow once the key's results are drawn.
+  const [whole, setWhole] = useState<readonly ImageModel[]>(results);
+  const count = whole === results ? results.length : Math.min(results.length, FIRST_CELLS);
+  useEffect(() => {
+    if (whole !== results) return afterPaint(() => setWhole(results));
+  }, [whole, results]);
   return (
     <>
       <LazyWallpaperGrid
         testId="search-grid"
-        count={results.length}
+        count={count}
         concealed={found.length === 0}
         // Cells keep their tiles from one query to the next: a key brings new pictures, not new tiles.
         cellKey={(index) => String(index)}
