@@ -383,6 +383,15 @@ describe('searching the catalogue', () => {
     await typeWords('aurora');
     await field().press('Enter');
     await field().fill('');
+    // The last results stay in their cells for the next search, out of sight and out of reach.
+    const kept = page.getByTestId('search-grid').getByTestId('wallpaper-tile');
+    await expect.poll(() => kept.count()).toBeGreaterThan(0);
+    expect(
+      await kept.evaluateAll((tiles) =>
+        tiles.some((tile) => tile.checkVisibility({ visibilityProperty: true })),
+      ),
+    ).toBe(false);
+    await expect(page.getByTestId('search-grid').getByRole('button').count()).resolves.toBe(0);
     const recent = page.getByTestId('search-suggestions').getByRole('list');
     await expect.poll(() => recent.getByRole('listitem').allTextContents()).toEqual(['aurora', 'night']);
     await page.reload();
@@ -397,7 +406,7 @@ describe('searching the catalogue', () => {
     // A tap fills the field.
     await recent.getByRole('button', { name: 'night', exact: true }).tap();
     expect(await field().inputValue()).toBe('night');
-    await page.getByTestId('search-grid').waitFor();
+    await page.getByTestId('search-grid').getByTestId('wallpaper-tile').first().waitFor();
   });
 
   test('the screen meets the accessibility rules, and nothing failed on the page', async () => {

@@ -23,6 +23,8 @@ export interface LazyWallpaperGridProps {
   scrollKey?: string;
   /** Rows mounted beyond each end of the view; 2 unless given. */
   overscan?: number;
+  /** Out of sight and out of reach, its cells kept for the next list. */
+  concealed?: boolean;
 }
 
 /**
@@ -74,6 +76,8 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
       }
       data-testid={props.testId ?? 'wallpaper-grid'}
       className="pelmora-scroller"
+      data-concealed={props.concealed ? 'true' : undefined}
+      inert={props.concealed}
     >
       <div className="pelmora-scroller-content" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {

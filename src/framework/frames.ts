@@ -27,3 +27,30 @@ export function afterFirstFrame(work: () => void): () => void {
   });
   return () => cancel();
 }
+
+/** Work waiting for the frame being made to be out; run together, so that React draws it at once. */
+let waiting: Array<() => void> = [];
+let cancelWaiting: (() => void) | undefined;
+
+/**
+ * Runs `work` once the next frame has been drawn (in a task after it), together with all other work
+ * waiting for that frame; gives a function that cancels it. For work that can follow what a key or a
+ * tap shows, such as asking for pictures.
+ */
+export function afterPaint(work: () => void): () => void {
+  waiting.push(work);
+  if (!cancelWaiting) {
+    cancelWaiting = nextFrame(() => {
+      const timer = setTimeout(() => {
+        cancelWaiting = undefined;
+        const batch = waiting;
+        waiting = [];
+        for (const each of batch) each();
+      }, 0);
+      cancelWaiting = () => clearTimeout(timer);
+    });
+  }
+  return () => {
+    waiting = waiting.filter((each) => each !== work);
+  };
+}

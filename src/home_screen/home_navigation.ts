@@ -23,7 +23,11 @@ export function preloadDetailPage(): void {
 }
 
 /** The detail page paging through `images`, showing `image`. */
-export function openDetailPage(images: ImageModel[], image: ImageModel, selectedIndex?: number): void {
+export function openDetailPage(
+  images: readonly ImageModel[],
+  image: ImageModel,
+  selectedIndex?: number,
+): void {
   appNavigator.push(DetailPage, { images, image, selectedIndex }, { duration: 900, name: 'DetailPage' });
 }
 

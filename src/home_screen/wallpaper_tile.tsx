@@ -1,5 +1,4 @@
-import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { useSharedElementStyle } from '../framework/route_context.tsx';
 import type { ImageModel } from '../models/image_model.ts';
 import { NetworkPicture, type PictureState } from '../ui_kit/network_picture.tsx';
@@ -14,14 +13,17 @@ const TILE_SIZES = '50vw';
  * says otherwise), the error icon when it fails. It is the source of the shared-element flight keyed
  * by the picture's URL.
  */
-export const WallpaperTile = observer(function WallpaperTile(props: {
+export const WallpaperTile = memo(function WallpaperTile(props: {
   image: ImageModel;
   onTap: (image: ImageModel) => void;
   /** False when an enclosing element (a tile with a button over it) is the flight's source instead. */
   flight?: boolean;
 }) {
   const { image, onTap, flight: flies = true } = props;
-  const [state, setState] = useState<PictureState>('loading');
+  const tile = useRef<HTMLButtonElement>(null);
+  // The picture's state reaches the tile's attribute directly: a grid whose pictures change as the
+  // user types would otherwise draw every tile twice.
+  const showState = useCallback((state: PictureState) => tile.current?.setAttribute('data-state', state), []);
   const flight = useSharedElementStyle(flies ? image.url : undefined);
   // The grid-sized pictures when the wallpaper has them; the flight and `data-url` keep the wallpaper's.
   const picture = image.tilePicture;
@@ -31,7 +33,8 @@ export const WallpaperTile = observer(function WallpaperTile(props: {
       className="pelmora-plain-button pelmora-tile"
       aria-label={image.name.trim() || 'Wallpaper'}
       data-testid="wallpaper-tile"
-      data-state={state}
+      ref={tile}
+      data-state="loading"
       data-url={image.url}
       onClick={() => onTap(image)}
       style={flight}
@@ -43,7 +46,7 @@ export const WallpaperTile = observer(function WallpaperTile(props: {
         alt=""
         className="pelmora-tile-picture"
         errorTestId="tile-error"
-        onStateChange={setState}
+        onStateChange={showState}
       />
     </button>
   );

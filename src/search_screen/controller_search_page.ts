@@ -15,6 +15,8 @@ export const QUERY_MEASURE = 'pelmora:search-query';
 export const BUILD_MEASURE = 'pelmora:search-index';
 /** How long one slice of the index build may hold the page before it lets a frame through. */
 const BUILD_SLICE_MS = 8;
+/** The same for the words worked out ahead, which go on while the user may be typing already. */
+const PREPARE_SLICE_MS = 4;
 
 /** Runs `step` in slices between frames until it says it is done; gives a function that stops it. */
 function inSlices(step: () => boolean): () => void {
@@ -86,7 +88,7 @@ export class SearchController extends Controller {
   }
 
   /** What the words and the colour find; none before the index is ready. */
-  get results(): ImageModel[] {
+  get results(): readonly ImageModel[] {
     const index = this.index;
     if (!index || !this.hasQuery) return [];
     const start = performance.now();
@@ -133,13 +135,16 @@ export class SearchController extends Controller {
     this.index = index;
   }
 
-  /** The one-letter queries worked out ahead, a few letters a slice, after the index is in use. */
-  private prepareLetters(index: SearchIndex): () => void {
-    const letters = [...'abcdefghijklmnopqrstuvwxyz0123456789'];
+  /** The one- and two-letter words worked out ahead, a few a slice, after the index is in use. */
+  private prepareWords(index: SearchIndex): () => void {
+    const words = index.preparableWords();
+    let next = 0;
     return inSlices(() => {
-      const end = performance.now() + BUILD_SLICE_MS;
-      while (letters.length > 0 && performance.now() < end) index.prepareLetter(letters.shift() ?? '');
-      return letters.length === 0;
+      const end = performance.now() + PREPARE_SLICE_MS;
+      while (next < words.length && performance.now() < end) index.prepareWord(words[next++] ?? '');
+      if (next < words.length) return false;
+      index.warmUp();
+      return true;
     });
   }
 
@@ -152,7 +157,7 @@ export class SearchController extends Controller {
       const index = builder.finish();
       performance.measure(BUILD_MEASURE, { start, end: performance.now() });
       this.setIndex(index);
-      this.stopBuild = this.prepareLetters(index);
+      this.stopBuild = this.prepareWords(index);
       return true;
     });
   }

@@ -120,6 +120,10 @@ describe('SearchIndex.search', () => {
       [],
     );
     expect(small.search('sky night').map((image) => image.id)).toEqual(['a', 'b', 'd', 'c']);
+    // A word worked out ahead brings its best fields along.
+    expect(small.prepareWord('ni')).toBe(true);
+    expect(small.search('sky ni').map((image) => image.id)).toEqual(['a', 'b', 'd', 'c']);
+    expect(small.search('ni').map((image) => image.id)).toEqual(['b', 'a', 'd', 'c']);
   });
 
   test('a query does not disturb the next one', () => {
@@ -128,13 +132,19 @@ describe('SearchIndex.search', () => {
     expect(ids('night')).toEqual(['blue-night', 'aurora']);
   });
 
-  test('a one-letter query worked out ahead gives what it gave before, with a colour too', () => {
+  test('words worked out ahead give what they gave before, alone, with a colour and with other words', () => {
     const fresh = SearchIndex.build(CATALOGUE, CATEGORIES);
     const cases: Array<[string, string | null]> = [
       ['s', null],
       ['S', 'orange'],
       ['b', 'white'],
       ['Ç', null],
+      ['su', null],
+      ['bl', 'blue'],
+      ['su warm', null],
+      ['s night', null],
+      ['b s', null],
+      ['ni sp', 'blue'],
     ];
     const before = cases.map(([words, chip]) => fresh.search(words, chip).map((image) => image.id));
     expect(before[0]).toEqual([
@@ -148,8 +158,14 @@ describe('SearchIndex.search', () => {
       'cafe',
       'desert',
     ]);
-    for (const letter of 'sbc') expect(fresh.prepareLetter(letter)).toBe(true);
-    expect(fresh.prepareLetter('q')).toBe(false);
+    const words = fresh.preparableWords();
+    expect(words).toEqual(expect.arrayContaining(['s', 'b', 'c', 'su', 'bl', 'ni']));
+    expect(words.every((word) => word.length <= 2)).toBe(true);
+    for (const word of ['s', 'b', 'c', 'su', 'bl', 'ni']) expect(fresh.prepareWord(word)).toBe(true);
+    expect(fresh.prepareWord('q')).toBe(false);
+    expect(fresh.prepareWord('sun')).toBe(false);
+    expect(before.slice(4).every((ids) => ids.length > 0)).toBe(true);
+    fresh.warmUp();
     expect(cases.map(([words, chip]) => fresh.search(words, chip).map((image) => image.id))).toEqual(before);
   });
 

@@ -13,6 +13,17 @@ const Field = {
 type Field = (typeof Field)[keyof typeof Field];
 
 const NONE = 255;
+/** How many times `warmUp` runs each query path. */
+const WARM_UP_ROUNDS = 3;
+/** Words up to this many letters are worked out ahead. */
+const PREPARED_LENGTH = 2;
+
+/** A word worked out ahead: its wallpapers ranked, with their name-order places and best fields. */
+interface PreparedWord {
+  places: Int32Array;
+  fields: Uint8Array;
+  images: ImageModel[];
+}
 
 function lowerBound(sorted: readonly string[], word: string): number {
   let lo = 0;
@@ -200,8 +211,14 @@ export class SearchIndex {
   /** The wallpapers by their place in `nameOrder`, and their positions in `images`. */
   private readonly byNamePlace: ImageModel[];
   private readonly indexOfPlace: Int32Array;
-  /** One-letter queries worked out ahead: the name-order places of their results, ranked. */
-  private readonly byLetter = new Map<string, Int32Array>();
+  /**
+   * One- and two-letter words worked out ahead: they match the most wallpapers, so they are the
+   * slowest queries, and the first ones typed.
+   */
+  private readonly prepared = new Map<string, PreparedWord>();
+  /** The last query and what it found, for a text that asks the same again ("neon" then "neon "). */
+  private lastQuery = '';
+  private lastResult: readonly ImageModel[] = [];
   // Scratch space of a query, reused so that typing allocates little.
   private readonly wordField: Uint8Array;
   private readonly matched: Uint8Array;
@@ -239,44 +256,99 @@ export class SearchIndex {
    * category's title, case and accents ignored) and, with a chip, having a dominant colour nearest to
    * that chip. Words rank name matches first, then tags, then the rest; a chip alone ranks by how
    * large a share of the picture the colour has. Names settle ties. No words and no chip find nothing.
+   * The list given may be shared with later queries: it is never to be changed.
    */
-  search(text: string, chipKey: string | null = null): ImageModel[] {
+  search(text: string, chipKey: string | null = null): readonly ImageModel[] {
     const words = [...new Set(searchWords(text))];
+    const query = `${chipKey ?? ''}\u0000${words.join(' ')}`;
+    if (query === this.lastQuery) return this.lastResult;
+    const result = this.find(words, chipKey);
+    this.lastQuery = query;
+    this.lastResult = result;
+    return result;
+  }
+
+  private find(words: readonly string[], chipKey: string | null): readonly ImageModel[] {
     const chip = chipKey === null ? -1 : COLOUR_CHIPS.findIndex((each) => each.key === chipKey);
     if (chipKey !== null && chip < 0) return [];
     if (words.length === 0) return chip < 0 ? [] : this.byColour(chip);
     const [only] = words;
-    const kept = words.length === 1 && only !== undefined ? this.byLetter.get(only) : undefined;
-    if (kept) return this.imagesAt(kept, chip);
+    const ready = words.length === 1 && only !== undefined ? this.prepared.get(only) : undefined;
+    if (ready) return chip < 0 ? ready.images : this.withChip(ready, chip);
     return this.ranked(this.wordKeys(words, chip));
   }
 
   /**
-   * Works out a one-letter query ahead and keeps its ranking: one letter matches the most wallpapers,
-   * so it is the slowest query, and the first one typed. Gives whether the letter had any match.
+   * Works out a one- or two-letter word ahead and keeps its ranking. Gives whether the word had any
+   * match (a longer word, or one already prepared, is left alone and gives false).
    */
-  prepareLetter(letter: string): boolean {
-    const [folded] = searchWords(letter);
-    if (folded?.length !== 1 || this.byLetter.has(folded)) return false;
-    const keys = this.wordKeys([folded], -1);
-    const sorted = Float64Array.from(keys).sort();
+  prepareWord(word: string): boolean {
+    const [folded] = searchWords(word);
+    if (folded === undefined || folded.length > PREPARED_LENGTH || this.prepared.has(folded)) return false;
+    const sorted = Float64Array.from(this.wordKeys([folded], -1)).sort();
     const places = new Int32Array(sorted.length);
-    for (let r = 0; r < sorted.length; r++) places[r] = (sorted[r] as number) % this.size;
-    this.byLetter.set(folded, places);
+    const fields = new Uint8Array(sorted.length);
+    const images: ImageModel[] = new Array(sorted.length);
+    for (let r = 0; r < sorted.length; r++) {
+      const key = sorted[r] as number;
+      const place = key % this.size;
+      places[r] = place;
+      fields[r] = (key - place) / this.size;
+      images[r] = this.byNamePlace[place] as ImageModel;
+    }
+    this.prepared.set(folded, { places, fields, images });
     return places.length > 0;
   }
 
-  /** The wallpapers at these name-order places, in order, keeping those with a colour of `chip`. */
-  private imagesAt(places: Int32Array, chip: number): ImageModel[] {
+  /** The words worth preparing ahead: every one- and two-letter beginning of the catalogue's words. */
+  preparableWords(): string[] {
+    const firsts = new Set<string>();
+    const seconds = new Set<string>();
+    for (const term of this.terms) {
+      firsts.add(term.slice(0, 1));
+      if (term.length >= PREPARED_LENGTH) seconds.add(term.slice(0, PREPARED_LENGTH));
+    }
+    return [...firsts, ...seconds];
+  }
+
+  /**
+   * Runs the query paths a few times over, so that the first keys typed find them compiled: a cold
+   * path through thousands of wallpapers costs a phone several times what a warm one does.
+   */
+  warmUp(): void {
+    // The longer word with the most postings, and the prepared word with the most wallpapers.
+    let long: string | undefined;
+    let postings = 0;
+    this.terms.forEach((term, k) => {
+      const count = (this.termStart[k + 1] as number) - (this.termStart[k] as number);
+      if (term.length > PREPARED_LENGTH && count > postings) {
+        long = term;
+        postings = count;
+      }
+    });
+    let short: string | undefined;
+    let matches = 0;
+    for (const [word, ready] of this.prepared) {
+      if (ready.places.length > matches) {
+        short = word;
+        matches = ready.places.length;
+      }
+    }
+    if (long === undefined || short === undefined) return;
+    for (let round = 0; round < WARM_UP_ROUNDS; round++) {
+      this.ranked(this.wordKeys([long], -1));
+      this.ranked(this.wordKeys([long, short], -1));
+    }
+  }
+
+  /** A prepared word's wallpapers, in order, keeping those with a colour of `chip`. */
+  private withChip(ready: PreparedWord, chip: number): ImageModel[] {
     const result: ImageModel[] = [];
     const chips = COLOUR_CHIPS.length;
+    const { places, images } = ready;
     for (let r = 0; r < places.length; r++) {
-      const image = this.byNamePlace[places[r] as number] as ImageModel;
-      if (
-        chip < 0 ||
-        this.chipPlace[(this.indexOfPlace[places[r] as number] as number) * chips + chip] !== NONE
-      )
-        result.push(image);
+      const index = this.indexOfPlace[places[r] as number] as number;
+      if (this.chipPlace[index * chips + chip] !== NONE) result.push(images[r] as ImageModel);
     }
     return result;
   }
@@ -285,22 +357,39 @@ export class SearchIndex {
   private wordKeys(words: readonly string[], chip: number): number[] {
     const { matched, score, wordField } = this;
     const chips = COLOUR_CHIPS.length;
+    // Words worked out ahead go last: their lists are read only for the wallpapers still in the
+    // running, where the postings of a short prefix would all be read.
+    const order = [...words].sort(
+      (a, b) => Number(this.prepared.has(a)) - Number(this.prepared.has(b)) || b.length - a.length,
+    );
     // Wallpapers still in the running after each word; the first word's matches start the list.
     let candidates: number[] = [];
-    for (let w = 0; w < words.length; w++) {
-      const word = words[w] as string;
+    for (let w = 0; w < order.length; w++) {
+      const word = order[w] as string;
+      const ready = this.prepared.get(word);
       const touched: number[] = [];
-      for (let k = lowerBound(this.terms, word); k < this.terms.length; k++) {
-        if (!(this.terms[k] as string).startsWith(word)) break;
-        const end = this.termStart[k + 1] as number;
-        for (let p = this.termStart[k] as number; p < end; p++) {
-          const image = this.postingImages[p] as number;
+      if (ready) {
+        const { places, fields } = ready;
+        for (let r = 0; r < places.length; r++) {
+          const image = this.indexOfPlace[places[r] as number] as number;
           if (matched[image] !== w) continue;
           if (chip >= 0 && this.chipPlace[image * chips + chip] === NONE) continue;
-          const field = this.postingFields[p] as number;
-          const before = wordField[image] as number;
-          if (before === NONE) touched.push(image);
-          if (field < before) wordField[image] = field;
+          touched.push(image);
+          wordField[image] = fields[r] as number;
+        }
+      } else {
+        for (let k = lowerBound(this.terms, word); k < this.terms.length; k++) {
+          if (!(this.terms[k] as string).startsWith(word)) break;
+          const end = this.termStart[k + 1] as number;
+          for (let p = this.termStart[k] as number; p < end; p++) {
+            const image = this.postingImages[p] as number;
+            if (matched[image] !== w) continue;
+            if (chip >= 0 && this.chipPlace[image * chips + chip] === NONE) continue;
+            const field = this.postingFields[p] as number;
+            const before = wordField[image] as number;
+            if (before === NONE) touched.push(image);
+            if (field < before) wordField[image] = field;
+          }
         }
       }
       for (const image of touched) {
@@ -311,7 +400,7 @@ export class SearchIndex {
       // Wallpapers a word missed keep a lower count and drop out at the next word.
       if (w === 0) candidates = touched;
     }
-    const all = words.length;
+    const all = order.length;
     const keys: number[] = [];
     for (const image of candidates) {
       if (matched[image] === all)

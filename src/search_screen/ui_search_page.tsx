@@ -1,17 +1,21 @@
 import { Check, History, Search, X } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { type CSSProperties, type RefObject, useEffect, useRef } from 'react';
+import { type CSSProperties, type RefObject, useEffect, useRef, useState } from 'react';
 import { LazyWallpaperGrid } from '../category_detail_screen/lazy_wallpaper_grid.tsx';
 import { DetailPageController } from '../detail_screen/controller_detail_page.ts';
-import { afterFirstFrame } from '../framework/frames.ts';
+import { afterFirstFrame, afterPaint } from '../framework/frames.ts';
 import { useController } from '../framework/route_context.tsx';
 import { h } from '../framework/scaling.ts';
 import { openDetailPage } from '../home_screen/home_navigation.ts';
 import { WallpaperTile } from '../home_screen/wallpaper_tile.tsx';
+import type { ImageModel } from '../models/image_model.ts';
 import { BackIconButton } from '../ui_kit/header_band.tsx';
 import { COLOUR_CHIPS } from './colour_chips.ts';
 import { SearchController } from './controller_search_page.ts';
 import './search_page.css';
+
+/** How many result cells a new list draws before the rest are counted: many screens of tiles. */
+const FIRST_CELLS = 48;
 
 /** Height of the solid part of the header (the field, the chips and the count), as in the style sheet. */
 const HEADER_UNITS = 150;
@@ -31,6 +35,10 @@ function announcement(controller: SearchController): string {
   return `${count} ${count === 1 ? 'wallpaper' : 'wallpapers'}${colour ? ` · ${colour}` : ''}`;
 }
 
+// The field's icons are made once: the field draws again at every key.
+const SEARCH_ICON = <Search className="pelmora-search-field-icon" size={20} aria-hidden="true" />;
+const CLEAR_ICON = <X size={18} aria-hidden="true" />;
+
 const SearchField = observer(function SearchField(props: {
   controller: SearchController;
   field: RefObject<HTMLInputElement | null>;
@@ -38,7 +46,7 @@ const SearchField = observer(function SearchField(props: {
   const { controller, field } = props;
   return (
     <div className="pelmora-search-field">
-      <Search className="pelmora-search-field-icon" size={20} aria-hidden="true" />
+      {SEARCH_ICON}
       <input
         ref={field}
         type="search"
@@ -56,19 +64,19 @@ const SearchField = observer(function SearchField(props: {
           event.currentTarget.blur();
         }}
       />
-      {controller.words !== '' && (
-        <button
-          type="button"
-          className="pelmora-plain-button pelmora-search-clear"
-          aria-label="Clear the words"
-          onClick={() => {
-            controller.setWords('');
-            field.current?.focus();
-          }}
-        >
-          <X size={18} aria-hidden="true" />
-        </button>
-      )}
+      {/* Hidden rather than left out while there are no words: the first key only shows it. */}
+      <button
+        type="button"
+        className="pelmora-plain-button pelmora-search-clear"
+        aria-label="Clear the words"
+        hidden={controller.words === ''}
+        onClick={() => {
+          controller.setWords('');
+          field.current?.focus();
+        }}
+      >
+        {CLEAR_ICON}
+      </button>
     </div>
   );
 });
@@ -159,43 +167,78 @@ const Suggestions = observer(function Suggestions(props: {
   );
 });
 
+/**
+ * The results grid, mounted from the moment the index is ready and kept while nothing is asked: a key
+ * only fills cells, and never waits for a grid to be built and laid out.
+ */
 const Results = observer(function Results(props: { controller: SearchController }) {
   const { controller } = props;
-  const results = controller.results;
-  if (results.length === 0) {
-    return (
-      <div className="pelmora-search-empty" data-testid="search-empty">
-        <p>{announcement(controller)}</p>
-      </div>
-    );
-  }
+  const found = controller.results;
+  // While nothing is asked the cells keep the last results, out of sight: the first key of the next
+  // search fills them in place.
+  const last = useRef(found);
+  if (controller.hasQuery) last.current = found;
+  const results = last.current;
+  // A new list first counts only its first cells, several screens of them; the grid lays out
+  // thousands of rows for a long list, which can follow once the key's results are drawn.
+  const [whole, setWhole] = useState<readonly ImageModel[]>(results);
+  const count = whole === results ? results.length : Math.min(results.length, FIRST_CELLS);
+  useEffect(() => {
+    if (whole !== results) return afterPaint(() => setWhole(results));
+  }, [whole, results]);
   return (
-    <LazyWallpaperGrid
-      testId="search-grid"
-      count={results.length}
-      // Cells keep their tiles from one query to the next: a key brings new pictures, not new tiles.
-      cellKey={(index) => String(index)}
-      sideInset={0}
-      topInset={h(HEADER_UNITS)}
-      // A key typed replaces the tiles in view; rows mounted beyond them would be replaced for nothing.
-      overscan={0}
-      scrollKey={`${controller.words}\u0000${controller.chip ?? ''}`}
-      renderCell={(index) => {
-        const image = results[index];
-        if (!image) return null;
-        return (
-          <WallpaperTile
-            image={image}
-            onTap={() => {
-              controller.rememberWords();
-              openDetailPage(results, image, index);
-            }}
-          />
-        );
-      }}
-    />
+    <>
+      <LazyWallpaperGrid
+        testId="search-grid"
+        count={count}
+        concealed={found.length === 0}
+        // Cells keep their tiles from one query to the next: a key brings new pictures, not new tiles.
+        cellKey={(index) => String(index)}
+        sideInset={0}
+        topInset={h(HEADER_UNITS)}
+        // A key typed replaces the tiles in view; rows mounted beyond them would be replaced for nothing.
+        overscan={0}
+        scrollKey={`${controller.words}\u0000${controller.chip ?? ''}`}
+        renderCell={(index) => {
+          const image = results[index];
+          if (!image) return null;
+          return (
+            <WallpaperTile
+              image={image}
+              onTap={() => {
+                controller.rememberWords();
+                openDetailPage(results, image, index);
+              }}
+            />
+          );
+        }}
+      />
+      {controller.hasQuery && found.length === 0 && (
+        <div className="pelmora-search-empty" data-testid="search-empty">
+          <p>{announcement(controller)}</p>
+        </div>
+      )}
+    </>
   );
 });
+
+/** The count line, and the status that tells screen readers every outcome, the empty state's too. */
+const Counts = observer(function Counts(props: { controller: SearchController }) {
+  const { controller } = props;
+  return (
+    <>
+      <p className="pelmora-search-count" aria-hidden="true">
+        {controller.results.length > 0 ? announcement(controller) : ''}
+      </p>
+      <p className="pelmora-search-status" role="status" aria-live="polite" data-testid="search-count">
+        {announcement(controller)}
+      </p>
+    </>
+  );
+});
+
+// Made once: the screen draws again at every key, and the back button never changes.
+const BACK_BUTTON = <BackIconButton />;
 
 /** Finds wallpapers of the catalogue the app holds by words, tags, category or colour, as the user types. */
 export const SearchScreen = observer(function SearchScreen() {
@@ -216,24 +259,15 @@ export const SearchScreen = observer(function SearchScreen() {
       data-ready={ready ? 'true' : 'false'}
       data-shown={ready ? `${controller.words}\u0000${controller.chip ?? ''}` : undefined}
     >
-      {!controller.hasQuery ? (
-        <Suggestions controller={controller} fill={fill} />
-      ) : ready ? (
-        <Results controller={controller} />
-      ) : null}
+      {ready && <Results controller={controller} />}
+      {!controller.hasQuery && <Suggestions controller={controller} fill={fill} />}
       <header className="pelmora-search-header">
         <div className="pelmora-search-row">
-          <BackIconButton />
+          {BACK_BUTTON}
           <SearchField controller={controller} field={field} />
         </div>
         <ColourChips controller={controller} />
-        {/* The line shows the count; screen readers hear every outcome, the empty state's too, from the status. */}
-        <p className="pelmora-search-count" aria-hidden="true">
-          {controller.results.length > 0 ? announcement(controller) : ''}
-        </p>
-        <p className="pelmora-search-status" role="status" aria-live="polite" data-testid="search-count">
-          {announcement(controller)}
-        </p>
+        <Counts controller={controller} />
       </header>
     </div>
   );

@@ -1,6 +1,14 @@
 import { CircleAlert } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { assetUrl } from '../framework/asset_url.ts';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  type SyntheticEvent,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { afterPaint } from '../framework/frames.ts';
 import { useReportPictureShown } from '../framework/use_report_picture_shown.ts';
 import { FadeInOutWidget } from './fade_animation.tsx';
 import './network_picture.css';
@@ -12,17 +20,15 @@ export function PicturePlaceholder(props: { className?: string }) {
   return (
     <div className={classNames('pelmora-picture-placeholder', props.className)}>
       <FadeInOutWidget duration={1000}>
-        <img
-          src={assetUrl('Assets/Images/white_logo.svg')}
-          alt=""
-          aria-hidden="true"
-          draggable={false}
-          className="pelmora-picture-placeholder-logo"
-        />
+        {/* The style sheet's picture, not an element of its own: a grid shows many placeholders at once. */}
+        <div className="pelmora-picture-placeholder-logo" />
       </FadeInOutWidget>
     </div>
   );
 }
+
+// One element for every picture without a placeholder of its own: a new picture does not draw it again.
+const DEFAULT_PLACEHOLDER = <PicturePlaceholder />;
 
 export interface NetworkPictureProps {
   url: string;
@@ -52,43 +58,69 @@ export interface NetworkPictureProps {
   onStateChange?: (state: PictureState) => void;
 }
 
+/** Where the loading of one picture stands: which of it and its fallbacks is tried, and how it went. */
+interface Loading {
+  url: string;
+  /** Whether the picture is asked for yet: a picture that replaces another waits for a frame. */
+  asked: boolean;
+  /** Which of the picture and its fallbacks is being tried. */
+  attempt: number;
+  /** The picture the browser chose among the candidates, once loaded: the one the cache holds. */
+  loadedSrc: string;
+  state: PictureState;
+}
+
+const starting = (url: string, asked: boolean): Loading => ({
+  url,
+  asked,
+  attempt: 0,
+  loadedSrc: '',
+  state: 'loading',
+});
+
 /**
  * A network picture covering its box, with a placeholder while it loads and the error icon when it
  * fails: every tile, banner and page of the app shows its pictures through it. Pictures load with CORS
  * so that the service worker's picture cache can keep and serve them.
+ *
+ * A new `url` reuses the picture element: a grid whose cells take other wallpapers as the user types
+ * redraws each cell with its placeholder at once, and asks for the new picture once that frame is
+ * out, so that the key's results are not held up by picture requests.
  */
-export function NetworkPicture(props: NetworkPictureProps) {
+export const NetworkPicture = memo(function NetworkPicture(props: NetworkPictureProps) {
   const { url, onStateChange } = props;
-  const [state, setState] = useState<PictureState>('loading');
   const image = useRef<HTMLImageElement>(null);
   const reported = useRef(onStateChange);
   reported.current = onStateChange;
 
-  const [shownUrl, setShownUrl] = useState(url);
-  // Which of the picture and its fallbacks is being tried.
-  const [attempt, setAttempt] = useState(0);
-  // The picture the browser chose among the candidates, once loaded: the one the cache holds.
-  const [loadedSrc, setLoadedSrc] = useState('');
-  if (shownUrl !== url) {
-    setShownUrl(url);
-    setAttempt(0);
-    setLoadedSrc('');
-    setState('loading');
-  }
+  const [kept, setLoading] = useState(() => starting(url, true));
+  // What is kept belongs to the last picture until this one reports.
+  const loading = kept.url === url ? kept : starting(url, false);
+  const { asked, attempt, loadedSrc, state } = loading;
+  const update = (change: Partial<Loading>) =>
+    setLoading((last) => ({ ...(last.url === url ? last : starting(url, false)), ...change }));
   const candidates = [url, ...(props.fallbackUrls ?? [])];
   const source = candidates[Math.min(attempt, candidates.length - 1)] ?? url;
-  const onError = () => {
-    if (attempt + 1 < candidates.length) setAttempt(attempt + 1);
-    else setState('failed');
+  const shown = asked ? source : undefined;
+  const onError = (event: SyntheticEvent<HTMLImageElement>) => {
+    if (!asked || event.currentTarget.getAttribute('src') !== source) return;
+    if (attempt + 1 < candidates.length) update({ attempt: attempt + 1 });
+    else update({ state: 'failed' });
   };
   useReportPictureShown(loadedSrc || source, state === 'loaded');
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each picture element (one per URL) is looked at once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked for once per picture, by its URL.
+  useEffect(() => {
+    if (!asked) return afterPaint(() => update({ asked: true }));
+  }, [url, asked]);
+
   useEffect(() => {
     const node = image.current;
     // A picture served from memory may be complete before React sees its load event.
-    if (node?.complete && node.naturalWidth > 0) setState('loaded');
-  }, [url]);
+    if (shown !== undefined && node?.complete && node.naturalWidth > 0) {
+      setLoading((last) => (last.url === url ? { ...last, state: 'loaded' } : last));
+    }
+  }, [url, shown]);
 
   useEffect(() => {
     reported.current?.(state);
@@ -100,7 +132,7 @@ export function NetworkPicture(props: NetworkPictureProps) {
       data-picture-state={state}
       style={props.style}
     >
-      {state === 'loading' ? (props.placeholder ?? <PicturePlaceholder />) : null}
+      {state === 'loading' ? (props.placeholder ?? DEFAULT_PLACEHOLDER) : null}
       {state === 'failed' && props.showErrorIcon !== false ? (
         <div
           role="img"
@@ -112,26 +144,25 @@ export function NetworkPicture(props: NetworkPictureProps) {
         </div>
       ) : null}
       <img
-        // A new picture starts hidden rather than fading the last one out.
-        key={url}
         ref={image}
-        src={source}
-        srcSet={attempt === 0 ? props.srcSet : undefined}
-        sizes={attempt === 0 ? props.sizes : undefined}
+        src={shown}
+        srcSet={asked && attempt === 0 ? props.srcSet : undefined}
+        sizes={asked && attempt === 0 ? props.sizes : undefined}
         alt={props.alt}
         crossOrigin="anonymous"
         decoding="async"
         draggable={false}
         className="pelmora-picture-image"
         onLoad={(event) => {
-          setLoadedSrc(event.currentTarget.currentSrc);
-          setState('loaded');
+          // A load of the picture this one replaced can still come in.
+          if (!asked || event.currentTarget.getAttribute('src') !== source) return;
+          update({ loadedSrc: event.currentTarget.currentSrc, state: 'loaded' });
         }}
         onError={onError}
       />
     </div>
   );
-}
+});
 
 function classNames(base: string, extra: string | undefined): string {
   return extra ? `${base} ${extra}` : base;
