@@ -1,12 +1,23 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
-import { viewport } from '../framework/scaling.ts';
+import { type ReactNode, useRef } from 'react';
+import { useKeptScrollPosition } from '../framework/kept_scroll_position.ts';
+import { DESIGN_SIZE, fitColumns, viewport, w } from '../framework/scaling.ts';
 import './lazy_wallpaper_grid.css';
 
-const COLUMNS = 2;
+/** A phone's grid: two columns across the phone's width. */
+const PHONE_COLUMNS = 2;
 /** Between rows and between columns, plain pixels; the style sheet's gap between the cells of a row. */
 const SPACING = 5;
+
+/**
+ * The columns of a grid across `width` pixels with `sideInset` at each side: as many as fit a
+ * phone's tile at the present scale, two on a phone.
+ */
+export function gridColumns(width: number, sideInset: number): number {
+  const phoneTile = (w(DESIGN_SIZE.width) - 2 * sideInset - SPACING * (PHONE_COLUMNS - 1)) / PHONE_COLUMNS;
+  return fitColumns(width - 2 * sideInset, phoneTile, SPACING, PHONE_COLUMNS);
+}
 
 export interface LazyWallpaperGridProps {
   /** How many cells; read at each drawing, so the grid follows the list it counts. */
@@ -22,14 +33,16 @@ export interface LazyWallpaperGridProps {
 }
 
 /**
- * A two-column grid of 2:3 cells that mounts only the rows in view (and a couple around them), scrolling
- * under the header band laid over it.
+ * A grid of 2:3 cells, two columns on a phone and as many phone-sized ones as fit on a larger screen,
+ * that mounts only the rows in view (and a couple around them), scrolling under the header band laid
+ * over it. A resize or a rotation keeps the cell at the top of the view there.
  */
 export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: LazyWallpaperGridProps) {
   const { count, cellKey, renderCell, sideInset, topInset } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const rows = Math.ceil(count / COLUMNS);
-  const cellWidth = Math.max(0, (viewport.width - 2 * sideInset - SPACING * (COLUMNS - 1)) / COLUMNS);
+  const columns = gridColumns(viewport.width, sideInset);
+  const rows = Math.ceil(count / columns);
+  const cellWidth = Math.max(0, (viewport.width - 2 * sideInset - SPACING * (columns - 1)) / columns);
   const cellHeight = (cellWidth * 3) / 2;
   const virtualizer = useVirtualizer({
     count: rows,
@@ -43,21 +56,17 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
   });
   // The sizes reach the virtualizer through its estimate: a new size re-measures the rows. The first
   // draw already used the current sizes.
-  const measuredFor = useRef({ cellHeight, topInset });
-  useLayoutEffect(() => {
-    const last = measuredFor.current;
-    if (last.cellHeight === cellHeight && last.topInset === topInset) return;
-    measuredFor.current = { cellHeight, topInset };
-    virtualizer.measure();
-  }, [virtualizer, cellHeight, topInset]);
+  useKeptScrollPosition(scroller, { topInset, rowPitch: cellHeight + SPACING, columns }, () =>
+    virtualizer.measure(),
+  );
   return (
     <div ref={scroller} data-testid={props.testId ?? 'wallpaper-grid'} className="pelmora-scroller">
       <div className="pelmora-scroller-content" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const cells: ReactNode[] = [];
           const seen = new Set<string>();
-          for (let column = 0; column < COLUMNS; column++) {
-            const index = row.index * COLUMNS + column;
+          for (let column = 0; column < columns; column++) {
+            const index = row.index * columns + column;
             if (index >= count) break;
             // The same picture twice in one row (two records of one image) still needs two keys.
             const url = cellKey(index);
