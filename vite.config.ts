@@ -4,6 +4,8 @@ import { defineConfig } from 'vite';
 import { classicEntryPlugin } from './scripts/vite_classic_entry_plugin.ts';
 import { compileHintsPlugin } from './scripts/vite_compile_hints_plugin.ts';
 import { earlyWorkerPlugin } from './scripts/vite_early_worker_plugin.ts';
+import { precompressPlugin } from './scripts/vite_precompress_plugin.ts';
+import { startPreloadPlugin } from './scripts/vite_start_preload_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/vite_sw_plugin.ts';
 
 // A half-hour zone with daylight saving makes local-versus-UTC date faults show in tests.
@@ -24,8 +26,16 @@ export default defineConfig({
     react(),
     earlyWorkerPlugin(),
     classicEntryPlugin(),
+    // What a first start asks for after its entry, one round trip after another.
+    startPreloadPlugin([
+      'src/platform/sqlite/sqlite.web.ts',
+      '@capacitor/preferences/dist/esm/web.js',
+      'src/authentication_screen/ui_authentication_screen.tsx',
+    ]),
     compileHintsPlugin(COMPILE_HINTED_CHUNKS),
     serviceWorkerPlugin(),
+    // Last: the service worker is part of what it compresses.
+    precompressPlugin(),
   ],
   base: './',
   build: {

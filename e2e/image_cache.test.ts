@@ -3,6 +3,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { customCacheManager } from '../src/constants/cache_config.ts';
+import { PICTURE_SHOWN_MESSAGE } from '../src/platform/service_worker/picture_shown.ts';
 import { type LocalServer, startLocalServer } from '../src/test_support/local_server.ts';
 import { type Browser, type BrowserContext, launchBrowser, newPhoneContext, type Page } from './harness.ts';
 
@@ -20,16 +21,18 @@ const TYPES: Record<string, string> = {
 };
 
 // A page beside the built app, in the service worker's scope, that shows pictures on request.
+// With "?late" it registers the worker only when asked (window.register()), as a first start does late.
 const TEST_PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>cache test</title></head><body>
 <script>
-  window.swReady = (async () => {
+  window.register = async () => {
     await navigator.serviceWorker.register('./sw.js', { scope: './' });
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
       await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
     }
     return true;
-  })();
+  };
+  if (location.search !== '?late') window.swReady = window.register();
 </script></body></html>`;
 
 let browser: Browser;
@@ -102,10 +105,12 @@ beforeAll(async () => {
       } else if (!path.startsWith('/nocors/')) {
         headers['access-control-allow-origin'] = '*';
       }
+      // Pictures the browser's own cache may keep, as the cloud's are.
+      if (path.startsWith('/kept/')) headers['cache-control'] = 'public, max-age=3600';
       if (path.startsWith('/missing/')) {
         response.writeHead(404, headers);
         response.end();
-      } else if (/^\/(pic|nocors|vary)\/\d+\.png$/.test(path)) {
+      } else if (/^\/(pic|nocors|vary|kept)\/\d+\.png$/.test(path)) {
         response.writeHead(200, headers);
         response.end(picture);
       }
@@ -133,6 +138,32 @@ test('a picture shown once is shown again without a network request', async () =
   expect(await showPicture(other, url)).toBe(8);
   expect(pictures.countOf('/pic/1.png')).toBe(1);
   expect(await cachedUrls(page)).toEqual([url]);
+  await context.close();
+});
+
+test('a picture shown before the worker took the page over is stored once it does, at no second download', async () => {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(`${app.origin}${TEST_PAGE}?late`);
+  const url = `${pictures.origin}/kept/1.png`;
+  expect(await showPicture(page, url)).toBe(8);
+  await page.evaluate(() => (window as any).register());
+  // The app's page tells the worker that takes over what it showed meanwhile.
+  await page.evaluate(
+    ([type, src]) =>
+      navigator.serviceWorker.controller?.postMessage({
+        type,
+        url: src,
+        shownAt: Date.now(),
+        uncontrolled: true,
+      }),
+    [PICTURE_SHOWN_MESSAGE, url] as const,
+  );
+  await expect.poll(() => cachedUrls(page), { timeout: 10_000 }).toEqual([url]);
+  await page.reload();
+  await page.evaluate(() => (window as any).register());
+  expect(await showPicture(page, url)).toBe(8);
+  expect(pictures.countOf('/kept/1.png')).toBe(1);
   await context.close();
 });
 

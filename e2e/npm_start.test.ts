@@ -91,6 +91,13 @@ test('npm start serves the app and the local cloud on one address, seeds the dem
   await expect(page.title()).resolves.toBe('Wallpapers');
   await page.locator('#root *').first().waitFor();
   expect(pageErrors.filter((e) => /Uncaught|is not defined|SyntaxError/.test(e))).toEqual([]);
+
+  // The operator's console is printed with the app; on loopback its address carries the sign-in code.
+  const consoleAddress = /^Operator console: (\S+#code=\S+)$/m.exec(output)?.[1] ?? '';
+  expect(consoleAddress.startsWith(`${url}/__/console/#code=`)).toBe(true);
+  await page.goto(consoleAddress);
+  await page.getByRole('heading', { level: 2, name: 'Catalogue' }).waitFor();
+  await page.getByText('1–48 of 64').waitFor();
   await context.close();
 
   // The same address answers the real SDK: sign in through the account picker's token endpoint, then read.

@@ -1,4 +1,6 @@
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { precacheManifest } from '../scripts/vite_sw_plugin.ts';
 import { customCacheManager } from '../src/constants/cache_config.ts';
 import {
   type SignedInApp,
@@ -12,6 +14,7 @@ import {
 import { chooseFromAccountMenu, waitUntil } from './journey_support.ts';
 
 const OWEN = { name: 'Owen Offline', email: 'owen.offline@example.com' };
+const DIST = resolve(import.meta.dirname, '../dist');
 /** The text form of a cloud error: "[service/code] message". */
 const CLOUD_ERROR_TEXT = /^\[[a-z_]+\/[a-z-]+\] \S/;
 const CLOUD_ERROR_IN_TEXT = /\[[a-z_]+\/[a-z-]+\] \S/;
@@ -84,21 +87,32 @@ describe('offline after a first signed-in start', () => {
   let cachedPictures: string[] = [];
 
   test('the online start leaves the shell precached and the pictures shown in the image cache', async () => {
+    // The shell fills while the app asks for nothing, after the first screen: every file of the build.
+    const shell = (await precacheManifest(DIST, 'sw.js')).map((entry) => `/${entry.url}`);
+    const missing = () =>
+      page().evaluate(async (files) => {
+        const name = (await caches.keys()).find((key) => key.startsWith('pelmora-precache-'));
+        const cache = name ? await caches.open(name) : undefined;
+        const held = new Set((cache ? await cache.keys() : []).map((r) => new URL(r.url).pathname));
+        return files.filter((file) => !held.has(file));
+      }, shell);
+    await expect.poll(missing, { timeout: 30_000, interval: 500 }).toEqual([]);
     onlineTiles = await tileIds(page());
     expect(onlineTiles.length).toBeGreaterThan(0);
     // Every visible tile's picture reaches the cache once it has loaded.
     const shown = await page()
       .locator('[data-testid="wallpaper-tile"][data-state="loaded"]')
       .evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLElement).dataset.url ?? ''));
-    await page().waitForFunction(
-      async ({ key, urls }) => {
-        const cache = await caches.open(key);
-        const held = (await cache.keys()).map((request) => request.url);
-        return urls.every((url) => held.includes(url));
-      },
-      { key: customCacheManager.key, urls: shown },
-      { timeout: 15_000, polling: 200 },
-    );
+    // Polled from here: a predicate that answers with a promise would count as true at once.
+    const uncached = () =>
+      page().evaluate(
+        async ({ key, urls }) => {
+          const held = (await (await caches.open(key)).keys()).map((request) => request.url);
+          return urls.filter((url) => !held.includes(url));
+        },
+        { key: customCacheManager.key, urls: shown },
+      );
+    await expect.poll(uncached, { timeout: 15_000, interval: 200 }).toEqual([]);
     cachedPictures = shown;
     record.onlineTiles = onlineTiles;
     record.cachedPictures = cachedPictures.length;

@@ -120,24 +120,29 @@ test('the manifest names the app, its icons, black colours, standalone and portr
 });
 
 test('the service worker precaches the app shell, the manifest and its icons', async () => {
-  const cached = await page.evaluate(async () => {
-    const urls: string[] = [];
-    for (const name of await caches.keys()) {
-      if (!name.includes('precache')) continue;
-      const cache = await caches.open(name);
-      for (const request of await cache.keys()) urls.push(new URL(request.url).pathname);
-    }
-    return urls;
-  });
-  expect(cached).toEqual(
-    expect.arrayContaining([
-      '/index.html',
-      '/manifest.webmanifest',
-      '/icons/icon-192.png',
-      '/icons/icon-512.png',
-      '/icons/maskable-512.png',
-    ]),
-  );
+  const cached = () =>
+    page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        if (!name.includes('precache')) continue;
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+  // The page first; the rest once the page has asked for nothing for a moment.
+  expect(await cached()).toContain('/index.html');
+  await expect
+    .poll(cached, { timeout: 15_000, interval: 250 })
+    .toEqual(
+      expect.arrayContaining([
+        '/index.html',
+        '/manifest.webmanifest',
+        '/icons/icon-192.png',
+        '/icons/icon-512.png',
+        '/icons/maskable-512.png',
+      ]),
+    );
 });
 
 test("the service worker answers Firebase Authentication's messages about its stored session", async () => {

@@ -1,5 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { DATABASE_VERSION } from '../src/services/sqlite_services/init_database.ts';
 import {
   type Browser,
   type BrowserContext,
@@ -73,7 +74,7 @@ describe('the worker driver in Chromium (dev server)', () => {
       await new window.sqliteTest.LikeDatabase().addMultipleItems(rows);
     }, maps);
 
-  test('opens "Pelmora.db" in the pool with ten empty tables and version 1', async () => {
+  test('opens "Pelmora.db" in the pool with its empty tables at the app\'s version', async () => {
     const opened = await page.evaluate(async () => {
       const { DatabaseHelper, getSqliteDriver } = window.sqliteTest;
       const db = await DatabaseHelper.instance.database;
@@ -103,8 +104,9 @@ describe('the worker driver in Chromium (dev server)', () => {
         'setTable',
         'likeTable',
         'settingTable',
+        'syncTable',
       ],
-      version: [{ user_version: 1 }],
+      version: [{ user_version: DATABASE_VERSION }],
     });
   });
 
@@ -233,36 +235,39 @@ describe('the worker driver in Chromium (dev server)', () => {
 
   test('a read-ahead is taken over by the next open and answers the same read once, until a write', async () => {
     await addLikes([like('a'), like('b')]);
-    const result = await page.evaluate(async (extra) => {
-      const { DatabaseHelper, LikeDatabase, getSqliteDriver } = window.sqliteTest;
-      const driver = await getSqliteDriver();
-      // The engine's clock at the moment a statement runs tells an answer kept from one made now.
-      const clock = { sql: "SELECT unixepoch('subsec') * 1000 AS at", args: [] };
-      const at = async () =>
-        Number((await (await DatabaseHelper.instance.database).rawQuery(clock.sql))[0].at);
-      const pause = () => new Promise((resolve) => setTimeout(resolve, 40));
-      const aheadOf = async (version: number) => {
-        await DatabaseHelper.instance.close();
-        driver.readAhead?.('/Pelmora.db', version, [clock]);
-        await DatabaseHelper.instance.database;
-        await pause();
-        return Date.now();
-      };
+    const result = await page.evaluate(
+      async ({ extra, version }) => {
+        const { DatabaseHelper, LikeDatabase, getSqliteDriver } = window.sqliteTest;
+        const driver = await getSqliteDriver();
+        // The engine's clock at the moment a statement runs tells an answer kept from one made now.
+        const clock = { sql: "SELECT unixepoch('subsec') * 1000 AS at", args: [] };
+        const at = async () =>
+          Number((await (await DatabaseHelper.instance.database).rawQuery(clock.sql))[0].at);
+        const pause = () => new Promise((resolve) => setTimeout(resolve, 40));
+        const aheadOf = async (version: number) => {
+          await DatabaseHelper.instance.close();
+          driver.readAhead?.('/Pelmora.db', version, [clock]);
+          await DatabaseHelper.instance.database;
+          await pause();
+          return Date.now();
+        };
 
-      let askedAt = await aheadOf(1);
-      const kept = (await at()) < askedAt;
-      const secondIsNew = (await at()) >= askedAt;
+        let askedAt = await aheadOf(version);
+        const kept = (await at()) < askedAt;
+        const secondIsNew = (await at()) >= askedAt;
 
-      await aheadOf(1);
-      await new LikeDatabase().addNewItem(extra);
-      askedAt = Date.now();
-      const afterWriteIsNew = (await at()) >= askedAt;
+        await aheadOf(version);
+        await new LikeDatabase().addNewItem(extra);
+        askedAt = Date.now();
+        const afterWriteIsNew = (await at()) >= askedAt;
 
-      askedAt = await aheadOf(2);
-      const otherVersionIsNew = (await at()) >= askedAt;
-      const likes = (await new LikeDatabase().getAllItems()).map((row) => row.id);
-      return { kept, secondIsNew, afterWriteIsNew, otherVersionIsNew, likes };
-    }, like('c'));
+        askedAt = await aheadOf(version + 1);
+        const otherVersionIsNew = (await at()) >= askedAt;
+        const likes = (await new LikeDatabase().getAllItems()).map((row) => row.id);
+        return { kept, secondIsNew, afterWriteIsNew, otherVersionIsNew, likes };
+      },
+      { extra: like('c'), version: DATABASE_VERSION },
+    );
     expect(result).toEqual({
       kept: true,
       secondIsNew: true,
@@ -272,7 +277,7 @@ describe('the worker driver in Chromium (dev server)', () => {
     });
   });
 
-  test('deleteDatabaseFile removes the file and the next open creates ten empty tables', async () => {
+  test('deleteDatabaseFile removes the file and the next open creates its empty tables again', async () => {
     const result = await page.evaluate(async () => {
       const { DatabaseHelper, getSqliteDriver } = window.sqliteTest;
       const driver = await getSqliteDriver();
@@ -292,8 +297,8 @@ describe('the worker driver in Chromium (dev server)', () => {
     expect(result).toEqual({
       reopened: true,
       existsAfterDelete: false,
-      tables: 10,
-      counts: Array(10).fill(0),
+      tables: 11,
+      counts: Array(11).fill(0),
     });
   });
 });
@@ -361,8 +366,8 @@ describe('the worker driver on a page without a private file system', () => {
       secure: false,
       storage: 'memory',
       path: '/Pelmora.db',
-      tables: 10,
-      version: 1,
+      tables: 11,
+      version: DATABASE_VERSION,
       afterClose: ['a', 'b'],
       existsAfterDelete: false,
       afterDelete: [],

@@ -37,6 +37,8 @@ export interface EnvironmentSettings {
   projectId: string;
   allowedOrigins?: string[];
   allowedHosts?: string[];
+  /** PELMORA_CONSOLE=on: the operator's console answers other machines too. */
+  consoleOpenToNetwork: boolean;
   /** With these the cloud serves https, on the same port. */
   tls?: TlsCredentials;
 }
@@ -84,8 +86,8 @@ function tlsFromEnvironment(env: NodeJS.ProcessEnv): TlsCredentials | undefined 
 }
 
 /**
- * Reads PELMORA_HOST, PELMORA_PORT, PELMORA_DATA_DIR, PELMORA_PROJECT_ID, PELMORA_ALLOWED_ORIGINS and
- * PELMORA_ALLOWED_HOSTS, and PELMORA_TLS_CERT with PELMORA_TLS_KEY.
+ * Reads PELMORA_HOST, PELMORA_PORT, PELMORA_DATA_DIR, PELMORA_PROJECT_ID, PELMORA_ALLOWED_ORIGINS,
+ * PELMORA_ALLOWED_HOSTS, PELMORA_TLS_CERT with PELMORA_TLS_KEY, and PELMORA_CONSOLE.
  */
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): EnvironmentSettings | string {
   const host = env.PELMORA_HOST?.trim() || DEFAULT_HOST;
@@ -100,6 +102,10 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): E
   const projectId = env.PELMORA_PROJECT_ID?.trim() || DEFAULT_PROJECT_ID;
   if (!/^[a-z][a-z0-9-]{3,61}[a-z0-9]$/.test(projectId)) {
     return `PELMORA_PROJECT_ID must be a project id of lower-case letters, digits and dashes, not "${projectId}".`;
+  }
+  const consoleText = env.PELMORA_CONSOLE?.trim().toLowerCase() || 'off';
+  if (consoleText !== 'on' && consoleText !== 'off') {
+    return `PELMORA_CONSOLE is "on" (the console answers other machines too) or "off", not "${env.PELMORA_CONSOLE}".`;
   }
   const dataDir = resolve(env.PELMORA_DATA_DIR?.trim() || DEFAULT_DATA_DIR);
   const origins = listOf(env.PELMORA_ALLOWED_ORIGINS);
@@ -119,6 +125,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): E
     port,
     dataDir,
     projectId,
+    consoleOpenToNetwork: consoleText === 'on',
     ...(origins ? { allowedOrigins: origins } : {}),
     ...(hosts ? { allowedHosts: hosts } : {}),
     ...(tls ? { tls } : {}),

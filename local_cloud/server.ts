@@ -4,7 +4,6 @@ import type { Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyHttpsOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { type AccessPolicy, PELMORA_POLICY } from './access_rules.ts';
 import { registerAdminRoutes } from './admin/endpoint.ts';
@@ -12,6 +11,7 @@ import { ensureAdminSecret, removeServerInfo, writeServerInfo } from './admin/se
 import { registerAuthRoutes } from './auth/routes.ts';
 import { AuthService } from './auth/service.ts';
 import { TokenSigner } from './auth/tokens.ts';
+import { compressJsonAnswers } from './compression.ts';
 import {
   bucketFor,
   DEFAULT_HOST,
@@ -20,9 +20,11 @@ import {
   REQUEST_TIMEOUT_MS,
   type TlsCredentials,
 } from './config.ts';
+import { CONSOLE_PATH, registerConsoleRoutes } from './console/routes.ts';
 import { DatabaseNames } from './firestore/paths.ts';
 import { registerFirestoreRoutes } from './firestore/routes.ts';
 import { FirestoreService } from './firestore/service.ts';
+import { serveBuiltApp } from './hosting.ts';
 import { AddressPolicy } from './http/addresses.ts';
 import { installErrorAnswers } from './http/error_answers.ts';
 import { installRateLimits } from './http/rate_limit.ts';
@@ -62,6 +64,10 @@ export interface LocalCloudOptions {
   policy?: AccessPolicy;
   /** A certificate and its key: everything is then served over https, on the same port. */
   tls?: TlsCredentials;
+  /** The built operator's console (dist-console/), served at /__/console/. */
+  consoleDir?: string;
+  /** Whether the console answers other machines too (PELMORA_CONSOLE=on); this machine only otherwise. */
+  consoleOpenToNetwork?: boolean;
 }
 
 export interface LocalCloud {
@@ -71,6 +77,8 @@ export interface LocalCloud {
   dataDir: string;
   projectId: string;
   storageBucket: string;
+  /** The operator's console, signed in to with the data folder's admin secret. */
+  consoleUrl: string;
   /** What a browser must show the picker when the cloud listens on more than loopback; null otherwise. */
   accessCode: string | null;
   /**
@@ -162,12 +170,15 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   };
 
   let port = options.port ?? 0;
+  // Known once the server listens; the console makes uploads' download URLs from it.
+  let cloudUrl = '';
   try {
     installRequestLog(app, requestLog, options.appDir !== undefined);
     installErrorAnswers(app);
     acceptRawBodies(app);
     await installWebSecurity(app, addresses, options.appDir);
     await installRateLimits(app);
+    compressJsonAnswers(app);
 
     registerFirestoreRoutes(app, firestore, auth);
     registerAuthRoutes(app, auth);
@@ -183,16 +194,18 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     registerPushRoutes(app, push);
     registerSinkRoutes(app, sinks);
     registerAdminRoutes(app, ensureAdminSecret(dataDir), push);
+    registerConsoleRoutes(app, {
+      store,
+      push,
+      sinks,
+      secret: ensureAdminSecret(dataDir),
+      ...(options.consoleDir ? { consoleDir: options.consoleDir } : {}),
+      openToNetwork: options.consoleOpenToNetwork ?? false,
+      baseUrl: () => cloudUrl,
+    });
 
     // --- the app ---
-    if (options.appDir) {
-      await app.register(fastifyStatic, {
-        root: resolve(options.appDir),
-        prefix: '/',
-        index: 'index.html',
-        wildcard: true,
-      });
-    }
+    if (options.appDir) await serveBuiltApp(app, options.appDir);
 
     await app.listen({ port, host });
   } catch (error) {
@@ -207,6 +220,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const wildcard = host === '0.0.0.0' || host === '::';
   const urlHost = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `${addresses.scheme}://${urlHost}:${port}`;
+  cloudUrl = url;
   writeServerInfo(dataDir, {
     url,
     pid: process.pid,
@@ -223,6 +237,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     dataDir,
     projectId,
     storageBucket: bucket,
+    consoleUrl: `${url}${CONSOLE_PATH}`,
     accessCode: gate.code,
     accessUrls: () =>
       gate.code === null

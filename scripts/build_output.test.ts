@@ -62,13 +62,13 @@ describe('the app build', () => {
     if (outDir) await rm(outDir, { recursive: true, force: true });
   });
 
-  test('the page loads its entry as one deferred classic script, which starts with the compile hint', async () => {
+  test('the page loads its entry as one deferred classic script, which has no compile hint', async () => {
     expect(page).not.toMatch(/<script[^>]*type="module"/);
     const scripts = [...page.matchAll(/<script defer src="\.\/(assets\/index-[\w-]+\.js)"><\/script>/g)];
     expect(scripts).toHaveLength(1);
     const entryFile = scripts[0]?.[1] ?? '';
     const entry = await read(entryFile);
-    expect(entry.split('\n', 1)[0]).toBe(COMPILE_HINT);
+    expect(entry).not.toContain(COMPILE_HINT);
     // A classic script: an import or export left in it would not even compile.
     expect(() => new Script(entry, { filename: entryFile })).not.toThrow();
     expect(entry.trimEnd().split('\n').at(-1)).toBe(
@@ -82,7 +82,7 @@ describe('the app build', () => {
     const entryName = entryFile.slice('assets/'.length);
     const exportsName = entryName.replace(/\.js$/, '.exports.js');
     const entryGetters = [
-      ...(await read(entryFile)).split('\n')[1].matchAll(/"([^"]+)": \{ get: \(\) => /g),
+      ...(await read(entryFile)).split('\n')[0].matchAll(/"([^"]+)": \{ get: \(\) => /g),
     ].map((match) => match[1]);
     const { exported } = moduleNames(await read(`assets/${exportsName}`));
     expect(exported.length).toBeGreaterThan(0);
@@ -103,7 +103,7 @@ describe('the app build', () => {
     expect(importers).toBeGreaterThan(0);
   });
 
-  test('exactly the chunks named in the config carry the compile hint, besides the entry', async () => {
+  test('exactly the chunks named in the config carry the compile hint', async () => {
     const entryFile = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(page)?.[1];
     const hinted: string[] = [];
     for (const file of files.filter((name) => name.endsWith('.js') && name !== entryFile)) {
@@ -116,6 +116,17 @@ describe('the app build', () => {
       ).toHaveLength(1);
     }
     expect(hinted).toHaveLength(COMPILE_HINTED_CHUNKS.length);
+  });
+
+  test('the page preloads the modules of a first start, each a file of the build, the entry through its exports', async () => {
+    const preloaded = [
+      ...page.matchAll(/<link rel="modulepreload" crossorigin href="(assets\/[^"]+)">/g),
+    ].map((match) => match[1] ?? '');
+    expect(preloaded.length).toBeGreaterThan(2);
+    for (const file of preloaded) expect(files, file).toContain(file);
+    expect(preloaded.some((file) => file.endsWith('.exports.js'))).toBe(true);
+    expect(preloaded.some((file) => /^assets\/ui_authentication_screen-/.test(file))).toBe(true);
+    expect(preloaded.some((file) => /^assets\/index-[\w-]+\.js$/.test(file))).toBe(false);
   });
 
   test('the page starts the database worker in its head, before the entry runs, from a file in the build', () => {

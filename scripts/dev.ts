@@ -31,6 +31,8 @@ async function main(): Promise<number> {
   const devOrigins = names.map((name) => `${scheme}://${name}:${devPort}`);
   const cloud = await startCatalogueCloud({
     allowedOrigins: [...(settings.allowedOrigins ?? []), ...devOrigins],
+    // The console as last built (npm run build or npm start); the page says so when there is none.
+    consoleDir: join(root, 'dist-console'),
   });
   if (typeof cloud === 'string') {
     console.error(cloud);

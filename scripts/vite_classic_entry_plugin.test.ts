@@ -47,12 +47,12 @@ describe('the entry chunk as a classic script', () => {
     expect(new (exports.d as new () => { items: string[] })().items).toEqual(['started', 'again']);
   });
 
-  test('starts with the compile hint, keeps the source map comment last and moves the code down two lines', () => {
+  test('has no compile hint, keeps the source map comment last and moves the code down one line', () => {
     const { script } = classicEntry(ENTRY, 'assets/index-x.js');
     const lines = script.trimEnd().split('\n');
-    expect(lines[0]).toBe(COMPILE_HINT);
+    expect(script).not.toContain(COMPILE_HINT);
     expect(lines.at(-1)).toBe('//# sourceMappingURL=index-x.js.map');
-    expect(lines[2]).toBe('var seen = [];');
+    expect(lines[1]).toBe('var seen = [];');
   });
 
   test('finds its address from the page when no script element runs it', () => {

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import { parseAst } from 'rolldown/parseAst';
 import type { Plugin } from 'vite';
-import { COMPILE_HINT, isAppBuild, shiftSourceMap } from './vite_compile_hints_plugin.ts';
+import { isAppBuild, shiftSourceMap } from './vite_compile_hints_plugin.ts';
 import { reassignedTopLevelNames } from './vite_top_level_assignments.ts';
 
 /** Where the classic entry puts what the other chunks import from it. */
@@ -96,12 +96,10 @@ export function classicEntry(code: string, scriptFileName: string): ClassicEntry
     .join(', ');
   // The build's base is the page's folder, so the file name is also the script's address from the page.
   const fileUrl = JSON.stringify(scriptFileName);
-  // Two lines before the chunk's first, V8's compile hint and the wrapper's head, so its source map
-  // moves down by exactly two lines. With the hint every function is compiled as the script loads and
-  // so lands in the code cache, which is made right after the script has run: before most of the
-  // app's functions are first called.
+  // One line before the chunk's first, the wrapper's head, so its source map moves down by exactly one
+  // line. The entry carries no compile hint: eagerly compiled, all of it, its code cache grew to 1.5 MB,
+  // and reading that back held a phone's start (4x slower CPU) up by about a second, more than it spared.
   const head =
-    `${COMPILE_HINT}\n` +
     "(function () { 'use strict'; " +
     `var __pelmoraImportMeta = { url: document.currentScript ? document.currentScript.src : new URL(${fileUrl}, document.baseURI).href }; ` +
     `Object.defineProperty(globalThis, ${JSON.stringify(ENTRY_EXPORTS_GLOBAL)}, { value: Object.create(null, { ${getters} }) });`;
@@ -118,6 +116,11 @@ export function classicEntry(code: string, scriptFileName: string): ClassicEntry
     '',
   ].join('\n');
   return { script, exportsModule };
+}
+
+/** The module beside the classic entry that gives the other chunks its exports. */
+export function exportsModuleFileName(entryFileName: string): string {
+  return entryFileName.replace(/\.js$/, '.exports.js');
 }
 
 /**
@@ -141,9 +144,9 @@ export function classicEntryPlugin(): Plugin {
       const entryPath = join(dir, entry.fileName);
       const { script, exportsModule } = classicEntry(await readFile(entryPath, 'utf8'), entry.fileName);
       await writeFile(entryPath, script);
-      await shiftSourceMap(dir, bundle, entry.fileName, 2);
+      await shiftSourceMap(dir, bundle, entry.fileName, 1);
 
-      const exportsFileName = entry.fileName.replace(/\.js$/, '.exports.js');
+      const exportsFileName = exportsModuleFileName(entry.fileName);
       await writeFile(join(dir, exportsFileName), exportsModule);
       const entryName = posix.basename(entry.fileName);
       const from = JSON.stringify(`./${entryName}`);

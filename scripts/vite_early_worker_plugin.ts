@@ -4,15 +4,29 @@ import type { Plugin } from 'vite';
 /** The global the driver takes the early worker from: the driver's `EARLY_WORKER_GLOBAL`, kept equal by a test. */
 const EARLY_WORKER_GLOBAL = '__pelmoraDatabaseWorker';
 
-/** The page's first script: starts the worker and keeps a load failure for the driver to see. */
+/** The engine's file pool in the origin's private file system: the worker's `POOL_FOLDER`. */
+const POOL_FOLDER = '.opfs-sahpool';
+
+/**
+ * The page's first script: starts the worker when the device holds a database to read (the engine's
+ * file pool is there), and keeps a load failure for the driver to see. A first start, with nothing to
+ * read, leaves the engine for later.
+ */
 export function earlyWorkerScript(workerUrl: string): string {
   const url = JSON.stringify(workerUrl);
   return [
     '(function () {',
     '  try {',
-    `    var worker = new Worker(${url}, { type: 'module' });`,
-    '    var early = { worker: worker };',
-    "    worker.addEventListener('error', function (event) { early.loadError = event.message || ''; });",
+    '    var early = {};',
+    '    var start = function () {',
+    `      var worker = new Worker(${url}, { type: 'module' });`,
+    "      worker.addEventListener('error', function (event) { early.loadError = event.message || ''; });",
+    '      return worker;',
+    '    };',
+    '    early.started = navigator.storage.getDirectory()',
+    `      .then(function (root) { return root.getDirectoryHandle(${JSON.stringify(POOL_FOLDER)}); })`,
+    '      .then(start, function () { return null; })',
+    '      .catch(function () { return null; });',
     `    window.${EARLY_WORKER_GLOBAL} = early;`,
     '  } catch (error) {}',
     '})();',

@@ -22,13 +22,15 @@ async function listFiles(dir: string): Promise<string[]> {
   return nested.flat();
 }
 
-/** Every output file except the service worker itself and source maps, with a content revision. */
+/** Every output file a browser with a service worker may use, with a content revision. */
 export async function precacheManifest(outDir: string, serviceWorkerFile: string): Promise<PrecacheEntry[]> {
   const files = (await listFiles(outDir)).sort();
   const manifest: PrecacheEntry[] = [];
   for (const file of files) {
     const url = relative(outDir, file).split(sep).join('/');
-    if (url === serviceWorkerFile || url.endsWith('.map')) continue;
+    // Compressed copies are the host's business, not files of the app; the fonts' WOFF copies serve
+    // browsers without WOFF2, which have no service worker either.
+    if (url === serviceWorkerFile || /\.(?:map|br|gz|woff)$/.test(url)) continue;
     const bytes = await readFile(file);
     if (bytes.length > MAX_PRECACHE_BYTES) continue;
     manifest.push({ url, revision: createHash('sha256').update(bytes).digest('hex').slice(0, 16) });

@@ -3,6 +3,7 @@ import { Component, type ReactNode, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { buildConfig } from './build_config.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
+import { afterFirstFrame } from './framework/frames.ts';
 import { appNavigator } from './framework/navigator.ts';
 import { FrameworkRoot } from './framework/root.tsx';
 import { analytics, logScreenView } from './platform/analytics/analytics.ts';
@@ -140,7 +141,10 @@ export async function main(): Promise<void> {
   await startAppCheck();
 
   applyRootTheme();
-  appNavigator.setScreenChangeListener(logScreenView);
+  appNavigator.setScreenChangeListener((screenName) => {
+    logScreenView(screenName);
+    if (screenName !== SplashPage.displayName) registerWorkerOnce();
+  });
   root = createRoot(container, {
     onUncaughtError: recordFrameworkError,
     onCaughtError: recordFrameworkError,
@@ -151,5 +155,20 @@ export async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-  if (buildConfig().serviceWorker) void registerServiceWorker();
+  // Should the splash never leave, the worker still comes.
+  setTimeout(registerWorkerOnce, WORKER_LATEST_MS);
+}
+
+/** How long after the start the service worker registers at the latest. */
+const WORKER_LATEST_MS = 10_000;
+let workerRegistering = false;
+
+/**
+ * Registers the service worker once the first screen after the splash is drawn: its script and its
+ * install are no part of what the first screen waits for on a slow network.
+ */
+function registerWorkerOnce(): void {
+  if (workerRegistering || !buildConfig().serviceWorker) return;
+  workerRegistering = true;
+  afterFirstFrame(() => void registerServiceWorker());
 }

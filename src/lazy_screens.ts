@@ -38,6 +38,11 @@ export const SavedScreen = lazyScreen(
   async () => (await import('./saved_screen/ui_saved_page.tsx')).SavedScreen,
 );
 
+export const SearchScreen = lazyScreen(
+  'SearchScreen',
+  async () => (await import('./search_screen/ui_search_page.tsx')).SearchScreen,
+);
+
 export const ProfileScreen = lazyScreen(
   'ProfileScreen',
   async () => (await import('./profile_screen/profile_screen.tsx')).ProfileScreen,

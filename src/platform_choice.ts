@@ -80,9 +80,10 @@ export function installPlatform(options: PlatformChoiceOptions): void {
   provideLocalNotifications(
     native ? new LocalNotificationsPresenter() : new ServiceWorkerNotificationPresenter(),
   );
-  // The worker driver's code loads while the page does; the database waits for it.
+  // The worker driver's code loads while the page does; the database waits for it. It takes over the
+  // worker the page's first script started, if it started one.
   setSqliteDriver(
-    import('./platform/sqlite/sqlite.web.ts').then((module) => new module.WorkerSqliteDriver()),
+    import('./platform/sqlite/sqlite.web.ts').then((module) => module.WorkerSqliteDriver.create()),
   );
   try {
     if (isLocalCloud()) installLocalCloudFacilities(native);

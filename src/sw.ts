@@ -4,7 +4,6 @@ import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheTimestampsModel } from 'workbox-expiration/models/CacheTimestampsModel.js';
-import { cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { customCacheManager, RETIRED_IMAGE_CACHE_KEYS } from './constants/cache_config.ts';
@@ -22,6 +21,7 @@ import {
   isShowNotificationRequest,
   type ShowNotificationReply,
 } from './platform/notifications/notifications.web.ts';
+import { installAppShell, type ShellEntry } from './platform/service_worker/app_shell.ts';
 import {
   answerAuthStorageMessage,
   isAuthStorageMessage,
@@ -29,7 +29,7 @@ import {
 import { isPictureShownMessage } from './platform/service_worker/picture_shown.ts';
 import { shownPictureStamps } from './platform/service_worker/shown_picture_stamps.ts';
 
-declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ShellEntry[] };
 
 // ---------------------------------------------------------------------------------------------------
 // Life cycle: a new version takes over open pages at once, so the image route applies from the first
@@ -41,11 +41,11 @@ self.addEventListener('install', () => {
 clientsClaim();
 
 // ---------------------------------------------------------------------------------------------------
-// App shell: every file of the build, so that a start without network shows the app. The build
-// replaces self.__WB_MANIFEST with the list of its output files.
+// App shell: every file of the build, so that a start without network shows the app, filled without
+// ever holding a first screen up (see app_shell). The build replaces self.__WB_MANIFEST with the list
+// of its output files.
 // ---------------------------------------------------------------------------------------------------
-cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST);
+installAppShell(self, self.__WB_MANIFEST);
 
 // ---------------------------------------------------------------------------------------------------
 // Network pictures: one cache, cache first. Only status 200 is stored: error pages and opaque
@@ -73,18 +73,36 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+const pictureStrategy = new CacheFirst({
+  cacheName: customCacheManager.key,
+  plugins: [
+    new CacheableResponsePlugin({ statuses: [200] }),
+    new ExpirationPlugin({ ...imageExpiration, purgeOnQuotaError: true }),
+    shownPictures.plugin,
+  ],
+});
+
 registerRoute(
   ({ request, url }) =>
     request.destination === 'image' && (url.protocol === 'https:' || url.protocol === 'http:'),
-  new CacheFirst({
-    cacheName: customCacheManager.key,
-    plugins: [
-      new CacheableResponsePlugin({ statuses: [200] }),
-      new ExpirationPlugin({ ...imageExpiration, purgeOnQuotaError: true }),
-      shownPictures.plugin,
-    ],
-  }),
+  pictureStrategy,
 );
+
+/**
+ * A picture a page showed before this worker controlled it: its download went around the cache, so it
+ * is stored now, asked as a tile asks for it (CORS, no credentials elsewhere). The browser's own cache
+ * still holds the page's download, so this costs no second one.
+ */
+async function storeShownBefore(url: string, event: ExtendableEvent): Promise<void> {
+  try {
+    await pictureStrategy.handle({
+      event,
+      request: new Request(url, { mode: 'cors', credentials: 'same-origin' }),
+    });
+  } catch {
+    // Not reachable now: the next time it is shown, the route stores it.
+  }
+}
 
 // ---------------------------------------------------------------------------------------------------
 // Push notifications and messages from the app: their 'push', 'notificationclick' and 'message'
@@ -117,7 +135,13 @@ async function showForPage(message: PushMessage, port: MessagePort | undefined):
 
 self.addEventListener('message', (event) => {
   if (isPictureShownMessage(event.data)) {
-    event.waitUntil(shownPictures.onShown(event.data.url, event.data.shownAt));
+    const { url, shownAt, uncontrolled } = event.data;
+    event.waitUntil(
+      (async () => {
+        if (uncontrolled === true) await storeShownBefore(url, event);
+        await shownPictures.onShown(url, shownAt);
+      })(),
+    );
     return;
   }
   const port = event.ports[0];

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -48,6 +48,8 @@ it.each([
   [['push', '--title', 'T', '--body', 'B', '--all', '--image', 'file:///etc/passwd'], /http or https/],
   [['settings', 'set', 'activate_Ads=1'], /true or false/],
   [['crashes', '--limit', 'lots'], /--limit is a number/],
+  [['users', '--limit', '0'], /usage: npm run cloud -- users/],
+  [['console-code', 'now'], /takes no arguments/],
 ])('refuses bad usage %j with a reason and exit code 2', async (args, message) => {
   const result = await run(args);
   expect(result.code).toBe(2);
@@ -107,4 +109,41 @@ it('changes settings, sends through the running server, and lists crashes', asyn
   expect(crashes.code).toBe(0);
   expect(crashes.out).toMatch(/1 report recorded/);
   expect(crashes.out).toMatch(/non-fatal {2}app 0\.1\.0\n {2}Boom\n {4}Error: Boom\n {4}at a/);
+});
+
+it('shows the console code, the secret the server checks, and lists the accounts', async () => {
+  const shown = await run(['console-code']);
+  expect(shown.code).toBe(0);
+  expect(shown.out.trim()).toBe(readFileSync(join(dataDir, ADMIN_SECRET_FILE), 'utf8').trim());
+  expect(shown.err).toContain('/__/console/');
+
+  const live = cloud ?? (await startLocalCloud({ dataDir }));
+  cloud = live;
+  const signIn = await fetch(`${live.consoleUrl}api/session`, {
+    method: 'POST',
+    headers: { origin: live.url },
+    body: JSON.stringify({ code: shown.out.trim() }),
+  });
+  expect(signIn.status).toBe(200);
+
+  live.store.saveUser({
+    uid: 'uid-ada',
+    googleSub: 'sub-ada',
+    email: 'ada@example.com',
+    displayName: 'Ada',
+    photoUrl: null,
+    phoneNumber: null,
+    createdAt: Date.UTC(2026, 0, 2, 3, 4),
+    lastLoginAt: Date.UTC(2026, 1, 2, 3, 4),
+  });
+  live.store.setDocument('Likes/l-ada', { img_id: 'w', user_id: 'uid-ada', isDeleted: false });
+  const users = await run(['users']);
+  expect(users.code).toBe(0);
+  expect(users.out).toMatch(
+    /^uid\s+name\s+e-mail\s+created \(UTC\)\s+last active \(UTC\)\s+devices\s+likes\s+saves$/m,
+  );
+  expect(users.out).toMatch(
+    /^uid-ada\s+Ada\s+ada@example\.com\s+2026-01-02 03:04\s+2026-02-02 03:04\s+0\s+1\s+0$/m,
+  );
+  expect(users.out).toMatch(/1 account; shown 1 to 1\./);
 });

@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { bucketFor, type EnvironmentSettings, settingsFromEnvironment } from '../config.ts';
 import { imageUrlProblem } from '../push/message.ts';
 import { TelemetrySink } from '../sink/telemetry.ts';
@@ -5,9 +6,10 @@ import { CloudStore } from '../store.ts';
 import { ADMIN_PUSH_PATH, ADMIN_ROTATE_PATH } from './endpoint.ts';
 import { importFolder } from './import.ts';
 import { CertificateMismatchError, type PostAnswer, pinnedPost } from './pinned_post.ts';
-import { readAdminSecret, readServerInfo } from './secret.ts';
+import { ensureAdminSecret, readAdminSecret, readServerInfo } from './secret.ts';
 import { seedDemo } from './seed.ts';
 import { describeSettings, parseAssignments, readSettings, writeSettings } from './settings.ts';
+import { listUsers } from './users.ts';
 
 /** One admin command: `run` gives the exit code (0 done, 1 failed, 2 bad usage). */
 export interface AdminCommand {
@@ -134,6 +136,11 @@ export const adminCommands: Record<string, AdminCommand> = {
           console.log('The demo catalogue is already in place; nothing changed.');
           return 0;
         }
+        if (result.coloursAdded > 0) {
+          console.log(
+            `Computed the dominant colours of ${plural(result.coloursAdded, 'wallpaper')} seeded before.`,
+          );
+        }
         console.log(
           `Seeded the demo catalogue: ${plural(result.categoriesAdded, 'category', 'categories')} and ` +
             `${plural(result.wallpapersAdded, 'wallpaper')} added, ${plural(result.picturesStored, 'picture')} stored ` +
@@ -158,8 +165,14 @@ export const adminCommands: Record<string, AdminCommand> = {
           return 1;
         }
         for (const item of report.added) console.log(`added     ${item.file} (Wallpaper/${item.id})`);
-        for (const item of report.duplicates)
-          console.log(`unchanged ${item.file}: already imported as Wallpaper/${item.id}`);
+        const coloured = new Set(report.coloursAdded.map((item) => item.id));
+        for (const item of report.duplicates) {
+          console.log(
+            coloured.has(item.id)
+              ? `coloured  ${item.file}: already imported as Wallpaper/${item.id}, its colours added`
+              : `unchanged ${item.file}: already imported as Wallpaper/${item.id}`,
+          );
+        }
         for (const item of report.skipped) console.log(`skipped   ${item.file}: ${item.reason}`);
         const categories = report.categoriesAdded.length
           ? ` New categories: ${report.categoriesAdded.join(', ')}.`
@@ -296,6 +309,90 @@ export const adminCommands: Record<string, AdminCommand> = {
           (result.devices > result.delivered
             ? ` (${result.devices - result.delivered} not connected now).`
             : '.'),
+      );
+      return 0;
+    },
+  },
+  users: {
+    usage: 'users [--limit N] [--offset N]',
+    summary: 'list the accounts (uid, name, e-mail, created, last active, devices, likes, saves)',
+    async run(args) {
+      const parsed = parseOptions(args, ['--limit', '--offset']);
+      const limitText = 'problem' in parsed ? '' : (parsed.one('--limit') ?? '50');
+      const offsetText = 'problem' in parsed ? '' : (parsed.one('--offset') ?? '0');
+      if (
+        'problem' in parsed ||
+        parsed.words.length > 0 ||
+        !/^\d{1,6}$/.test(limitText) ||
+        Number(limitText) === 0 ||
+        !/^\d{1,9}$/.test(offsetText)
+      ) {
+        console.error(
+          'usage: npm run cloud -- users [--limit N] [--offset N] (N a whole number, limit 1 or more)',
+        );
+        return 2;
+      }
+      return withStore(async (store) => {
+        const page = listUsers(store, { limit: Number(limitText), offset: Number(offsetText) });
+        if (page.total === 0) {
+          console.log('No accounts yet.');
+          return 0;
+        }
+        const rows = page.users.map((u) => [
+          u.uid,
+          u.name,
+          u.email,
+          u.createdAt.slice(0, 16).replace('T', ' '),
+          u.lastActive.slice(0, 16).replace('T', ' '),
+          String(u.devices),
+          String(u.likes),
+          String(u.saves),
+        ]);
+        const head = [
+          'uid',
+          'name',
+          'e-mail',
+          'created (UTC)',
+          'last active (UTC)',
+          'devices',
+          'likes',
+          'saves',
+        ];
+        const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+        const line = (cells: string[]) =>
+          cells
+            .map((c, i) => (i >= 5 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
+            .join('  ')
+            .trimEnd();
+        console.log(line(head));
+        for (const row of rows) console.log(line(row));
+        const first = Number(offsetText) + 1;
+        console.log(
+          `\n${plural(page.total, 'account')}; shown ${page.users.length ? `${first} to ${first + page.users.length - 1}` : 'none'}.`,
+        );
+        return 0;
+      });
+    },
+  },
+  'console-code': {
+    usage: 'console-code',
+    summary: "show the code that signs in to the operator's console (the data folder's admin secret)",
+    async run(args) {
+      if (args.length > 0) {
+        console.error('console-code takes no arguments.');
+        return 2;
+      }
+      const settings = environment();
+      if (!settings) return 2;
+      // Made now when no server has started here yet, so the code holds from the first start on.
+      mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+      const secret = ensureAdminSecret(settings.dataDir);
+      console.log(secret);
+      const server = readServerInfo(settings.dataDir);
+      console.error(
+        server
+          ? `Sign in at ${server.url}/__/console/ with the code above.`
+          : 'Sign in with it at /__/console/ of the running cloud ("npm start").',
       );
       return 0;
     },

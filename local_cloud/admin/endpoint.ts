@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError, invalidArgument } from '../errors.ts';
 import { jsonBody } from '../http/request.ts';
 import type { PushChannel } from '../push/channel.ts';
-import { parsePushRequest, wireMessage } from '../push/message.ts';
+import { sendPush } from './push.ts';
 
 export const ADMIN_PUSH_PATH = '/__/admin/push';
 export const ADMIN_ROTATE_PATH = '/__/admin/rotate-token';
@@ -30,10 +30,9 @@ export function registerAdminRoutes(app: FastifyInstance, secret: string, channe
 
   app.post(ADMIN_PUSH_PATH, { bodyLimit: 64 * 1024 }, async (request, reply) => {
     checkAdmin(request);
-    const order = parsePushRequest(jsonBody(request.body));
-    if ('problem' in order) throw invalidArgument(order.problem);
-    const tokens = channel.tokensOf(order.target === 'all' ? 'all' : order.target.users);
-    return reply.send(channel.deliver(tokens, wireMessage(order)));
+    const result = sendPush(channel, jsonBody(request.body));
+    if ('problem' in result) throw invalidArgument(result.problem);
+    return reply.send(result);
   });
 
   app.post(ADMIN_ROTATE_PATH, { bodyLimit: 4 * 1024 }, async (request, reply) => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categoryList, imageList } from '../../src/constants/data_constant.ts';
+import { deltaE, parseHexColour, rgbToLab } from '../../src/services/colour_space.ts';
 import { firebaseStorage } from '../../src/services/firebase_app.ts';
 import { CategoryServices } from '../../src/services/firebase_services/category_services.ts';
 import { ImageServices } from '../../src/services/firebase_services/image_services.ts';
@@ -84,9 +85,10 @@ describe('importFolder', () => {
     expect(report.settingsUpdatedAt).not.toBeNull();
     expect(updatedAtMicros()).toBeGreaterThan(before);
     const store = harness.cloud.store;
+    // Each picture with its two grid-sized ones.
     expect(store.listObjects('Wallpapers/').map((o) => o.name.split('/').slice(0, 2).join('/'))).toEqual([
-      'Wallpapers/City Lights',
-      'Wallpapers/Nature',
+      ...Array(3).fill('Wallpapers/City Lights'),
+      ...Array(3).fill('Wallpapers/Nature'),
     ]);
   });
 
@@ -105,9 +107,32 @@ describe('importFolder', () => {
       url: lake?.url,
       isDeleted: false,
     });
+    // The pictures are their colour with a white disc over a quarter of them.
+    const near = (found: string | undefined, expected: string) => {
+      const [p, q] = [parseHexColour(found ?? ''), parseHexColour(expected)];
+      return p && q ? deltaE(rgbToLab(p), rgbToLab(q)) : Number.POSITIVE_INFINITY;
+    };
+    expect(lake?.dominantColours).toHaveLength(2);
+    expect(near(lake?.dominantColours[0], '#204060')).toBeLessThan(4);
+    expect(near(lake?.dominantColours[1], '#ffffff')).toBeLessThan(4);
+    expect(near(night?.dominantColours[0], '#402040')).toBeLessThan(4);
     const served = await fetch(night?.url ?? '');
     expect(served.headers.get('content-type')).toBe('image/png');
     expect((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).width).toBe(540);
+    // Each picture's grid-sized ones beside it, never wider than the picture itself.
+    for (const image of [lake, night]) {
+      const sizes = [];
+      for (const url of [image?.gridUrl, image?.gridSmallUrl]) {
+        const answer = await fetch(url ?? '');
+        const meta = await sharp(Buffer.from(await answer.arrayBuffer())).metadata();
+        sizes.push([answer.headers.get('content-type'), meta.width, meta.height]);
+      }
+      expect(sizes).toEqual([
+        ['image/webp', 540, 960],
+        ['image/webp', 360, 640],
+      ]);
+    }
+    expect(lake?.gridUrl).toMatch(/Wallpapers%2FNature%2F[0-9a-f]+\.grid-640\.webp/);
   });
 
   it('adds nothing when the same folder is imported again', async () => {
@@ -120,12 +145,27 @@ describe('importFolder', () => {
     const report = await importIt();
     expect(report.added).toEqual([]);
     expect(report.duplicates.map((d) => d.file)).toEqual(['City Lights/night.png', 'Nature/quiet_lake.jpg']);
+    expect(report.coloursAdded).toEqual([]);
     expect(report.settingsUpdatedAt).toBeNull();
     expect({
       updatedAt: updatedAtMicros(),
       wallpapers: store.listDocuments('Wallpaper').map((d) => [d.path, d.updateTime]),
       objects: store.listObjects().length,
     }).toEqual(before);
+  });
+
+  it('gives a wallpaper imported before colours were computed its colours when imported again', async () => {
+    const store = harness.cloud.store;
+    const night = store.listDocuments('Wallpaper').find((d) => d.data.categoryId === 'city-lights');
+    if (!night) throw new Error('no night wallpaper');
+    const { dominantColours, ...older } = night.data;
+    store.setDocument(night.path, older);
+    const before = updatedAtMicros();
+    const report = await importIt();
+    expect(report.added).toEqual([]);
+    expect(report.coloursAdded).toEqual([{ file: 'City Lights/night.png', id: night.path.split('/')[1] }]);
+    expect(store.getDocument(night.path)?.data.dominantColours).toEqual(dominantColours);
+    expect(updatedAtMicros()).toBeGreaterThan(before);
   });
 
   it.each([

@@ -5,6 +5,8 @@ import sharp from 'sharp';
 import { UPLOAD_BODY_LIMIT } from '../config.ts';
 import type { PlainValue } from '../firestore/values.ts';
 import { type CloudStore, validateObjectName } from '../store.ts';
+import { dominantColours } from './dominant_colours.ts';
+import { storeGridPictures } from './grid_pictures.ts';
 import { PICTURE_CACHE_CONTROL, wallpaperObjectName } from './seed.ts';
 import { writeSettings } from './settings.ts';
 
@@ -32,6 +34,8 @@ export interface ImportReport {
   added: Array<{ file: string; id: string; categoryId: string }>;
   /** Pictures already in the catalogue (same content), left as they are. */
   duplicates: Array<{ file: string; id: string }>;
+  /** Pictures imported before colours were computed, whose documents now have them. */
+  coloursAdded: Array<{ file: string; id: string }>;
   /** Files that were not imported, with the reason. */
   skipped: Array<{ file: string; reason: string }>;
   categoriesAdded: string[];
@@ -133,9 +137,119 @@ async function preparePicture(
   }
 }
 
+/** Where an imported picture goes: an existing category, or the one its first picture makes. */
+export interface PictureTarget {
+  categoryId: string;
+  categoryTitle: string;
+}
+
+export type PictureOutcome =
+  | { outcome: 'added'; id: string; url: string }
+  | { outcome: 'duplicate'; id: string; coloursAdded: boolean }
+  | { outcome: 'skipped'; reason: string };
+
+/** A wallpaper's document id from its picture's content: the same file again, under any name, is the same id. */
+export function wallpaperIdOf(bytes: Uint8Array): { id: string; hash: string } {
+  const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 24);
+  return { id: `img-${hash}`, hash };
+}
+
+/**
+ * Imports one picture into a category: a picture whose content is already in the catalogue is not added
+ * again, one that does not decode is refused with the reason, and the document is written only after the
+ * picture is stored. Settings are left alone: the caller bumps them once for all it changed.
+ */
+export async function importPicture(
+  store: CloudStore,
+  bytes: Buffer,
+  file: string,
+  target: PictureTarget,
+  info: PictureEntry,
+  baseUrl: string,
+): Promise<PictureOutcome> {
+  const { id, hash } = wallpaperIdOf(bytes);
+  const imported = store.getDocument(`Wallpaper/${id}`);
+  if (imported) {
+    // A document made before colours were computed gets them now.
+    if (imported.data.dominantColours !== undefined) return { outcome: 'duplicate', id, coloursAdded: false };
+    const colours = await dominantColours(bytes).catch(() => null);
+    if (colours) store.updateDocument(`Wallpaper/${id}`, { dominantColours: colours });
+    return { outcome: 'duplicate', id, coloursAdded: colours !== null };
+  }
+  const picture = await preparePicture(bytes);
+  if (typeof picture === 'string') return { outcome: 'skipped', reason: picture };
+  const objectName = wallpaperObjectName(target.categoryTitle, `${hash}.${picture.ext}`);
+  const stored =
+    store.objectMetadata(objectName) ??
+    store.putObject(objectName, picture.bytes, {
+      contentType: picture.contentType,
+      cacheControl: PICTURE_CACHE_CONTROL,
+    });
+  const url = store.downloadUrl(baseUrl, stored);
+  // The grid-sized pictures beside it; the picture decoded above, so sharp reads it again.
+  const grid = await storeGridPictures(store, objectName, picture.bytes, baseUrl);
+  // The picture and its grid-sized ones are stored; only now does its document appear.
+  store.setDocument(`Wallpaper/${id}`, {
+    id,
+    name: info.name ?? nameFromFile(file),
+    description: info.description ?? '',
+    url,
+    categoryId: target.categoryId,
+    isPremium: info.isPremium ?? false,
+    tags: info.tags ?? [],
+    dominantColours: await dominantColours(picture.bytes),
+    ...grid,
+  });
+  return { outcome: 'added', id, url };
+}
+
+/**
+ * The category a title names: its id, and its document when it exists. A title that cannot name a Storage
+ * folder, or whose id belongs to a category of another title, is refused with the reason.
+ */
+export function categoryByTitle(
+  store: CloudStore,
+  title: string,
+): { categoryId: string; existing: ReturnType<CloudStore['getDocument']> } | { problem: string } {
+  const titleProblem = validateObjectName(wallpaperObjectName(title, 'x'));
+  if (titleProblem || title.trim() === '') {
+    return { problem: `the folder name cannot be a category title (${titleProblem ?? 'it is empty'})` };
+  }
+  // A category renamed in the console keeps its id: its new title still finds it.
+  const renamed = store.listDocuments('Category').find((doc) => doc.data.title === title);
+  if (renamed) return { categoryId: renamed.key.docId, existing: renamed };
+  const categoryId = categoryIdOf(title);
+  const existing = store.getDocument(`Category/${categoryId}`);
+  if (existing && existing.data.title !== title) {
+    return {
+      problem: `its category id "${categoryId}" belongs to the category "${String(existing.data.title)}"`,
+    };
+  }
+  return { categoryId, existing };
+}
+
+/** Writes a new category document, shown with `coverUrl` as its banner. */
+export function addCategory(
+  store: CloudStore,
+  category: { id: string; title: string; description: string; coverUrl: string },
+): void {
+  const now = new Date();
+  const data: Record<string, PlainValue> = {
+    id: category.id,
+    title: category.title,
+    description: category.description,
+    url: category.coverUrl,
+    isDeleted: false,
+    createdAt: now,
+    updatedAt: now,
+  };
+  store.setDocument(`Category/${category.id}`, data);
+}
+
 /**
  * Imports a folder: one sub-folder per category, named by its title, with pictures in it, and an optional
- * `catalogue.json`. A picture's document is written only after the picture is stored; a picture whose content
+ * `catalogue.json`. A picture's document is written only after the picture and its grid-sized pictures are
+ * stored; a picture whose content
  * is already in the catalogue is not added again. Anything added bumps the settings record's "updatedAt".
  */
 export async function importFolder(
@@ -163,6 +277,7 @@ export async function importFolder(
   const report: ImportReport = {
     added: [],
     duplicates: [],
+    coloursAdded: [],
     skipped: [],
     categoriesAdded: [],
     categoriesUpdated: [],
@@ -184,25 +299,14 @@ export async function importFolder(
   for (const entry of entries) {
     if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
     const title = entry.name;
-    const titleProblem = validateObjectName(wallpaperObjectName(title, 'x'));
-    if (titleProblem || title.trim() === '') {
-      report.skipped.push({
-        file: title,
-        reason: `the folder name cannot be a category title (${titleProblem})`,
-      });
+    const found = categoryByTitle(store, title);
+    if ('problem' in found) {
+      report.skipped.push({ file: title, reason: found.problem });
       continue;
     }
     const meta: CategoryEntry = Object.hasOwn(catalogue, title) ? catalogue[title] : {};
-    const categoryId = categoryIdOf(title);
+    const { categoryId, existing } = found;
     const categoryPath = `Category/${categoryId}`;
-    const existing = store.getDocument(categoryPath);
-    if (existing && existing.data.title !== title) {
-      report.skipped.push({
-        file: title,
-        reason: `its category id "${categoryId}" belongs to the category "${String(existing.data.title)}"`,
-      });
-      continue;
-    }
     const dir = join(folder, title);
     const urls = new Map<string, string>();
     for (const fileEntry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
@@ -224,40 +328,25 @@ export async function importFolder(
         report.skipped.push({ file: shown, reason: `larger than ${UPLOAD_BODY_LIMIT / 1024 / 1024} MiB` });
         continue;
       }
-      const original = readFileSync(path);
-      const hash = createHash('sha256').update(original).digest('hex').slice(0, 24);
-      const id = `img-${hash}`;
-      if (store.getDocument(`Wallpaper/${id}`)) {
-        report.duplicates.push({ file: shown, id });
-        continue;
-      }
-      const picture = await preparePicture(original);
-      if (typeof picture === 'string') {
-        report.skipped.push({ file: shown, reason: picture });
-        continue;
-      }
-      const objectName = wallpaperObjectName(title, `${hash}.${picture.ext}`);
-      const stored =
-        store.objectMetadata(objectName) ??
-        store.putObject(objectName, picture.bytes, {
-          contentType: picture.contentType,
-          cacheControl: PICTURE_CACHE_CONTROL,
-        });
-      const url = store.downloadUrl(options.baseUrl, stored);
-      urls.set(file, url);
       const info: PictureEntry =
         meta.wallpapers && Object.hasOwn(meta.wallpapers, file) ? meta.wallpapers[file] : {};
-      // The picture is stored; only now does its document appear.
-      store.setDocument(`Wallpaper/${id}`, {
-        id,
-        name: info.name ?? nameFromFile(file),
-        description: info.description ?? '',
-        url,
-        categoryId,
-        isPremium: info.isPremium ?? false,
-        tags: info.tags ?? [],
-      });
-      report.added.push({ file: shown, id, categoryId });
+      const result = await importPicture(
+        store,
+        readFileSync(path),
+        file,
+        { categoryId, categoryTitle: title },
+        info,
+        options.baseUrl,
+      );
+      if (result.outcome === 'duplicate') {
+        report.duplicates.push({ file: shown, id: result.id });
+        if (result.coloursAdded) report.coloursAdded.push({ file: shown, id: result.id });
+      } else if (result.outcome === 'skipped') {
+        report.skipped.push({ file: shown, reason: result.reason });
+      } else {
+        urls.set(file, result.url);
+        report.added.push({ file: shown, id: result.id, categoryId });
+      }
     }
 
     if (!existing) {
@@ -269,17 +358,12 @@ export async function importFolder(
           reason: 'named as cover but not imported in this run',
         });
       }
-      const now = new Date();
-      const data: Record<string, PlainValue> = {
+      addCategory(store, {
         id: categoryId,
         title,
         description: meta.description ?? '',
-        url: coverUrl ?? '',
-        isDeleted: false,
-        createdAt: now,
-        updatedAt: now,
-      };
-      store.setDocument(categoryPath, data);
+        coverUrl: coverUrl ?? '',
+      });
       report.categoriesAdded.push(title);
     } else if (meta.description !== undefined && meta.description !== existing.data.description) {
       store.updateDocument(categoryPath, { description: meta.description, updatedAt: new Date() });
@@ -287,7 +371,12 @@ export async function importFolder(
     }
   }
 
-  if (report.added.length > 0 || report.categoriesAdded.length > 0 || report.categoriesUpdated.length > 0) {
+  if (
+    report.added.length > 0 ||
+    report.categoriesAdded.length > 0 ||
+    report.categoriesUpdated.length > 0 ||
+    report.coloursAdded.length > 0
+  ) {
     report.settingsUpdatedAt = writeSettings(store).updatedAt.text;
   }
   return report;

@@ -1,15 +1,19 @@
 import { settingsFromEnvironment } from '../config.ts';
 import { demoCatalogue } from '../demo/catalogue.ts';
 import { type LocalCloud, type LocalCloudOptions, startLocalCloud } from '../server.ts';
+import { addMissingGridPictures } from './grid_pictures.ts';
 import { rebaseDownloadUrls } from './rebase.ts';
 import { catalogueIsEmpty, seedDemo } from './seed.ts';
+import { writeSettings } from './settings.ts';
 
 /**
  * Starts the local cloud from the environment (PELMORA_HOST, PELMORA_PORT, PELMORA_DATA_DIR, ...) and, on a
  * first run (no wallpaper, no category), seeds the demo catalogue. A readable text when it cannot start.
  */
 export async function startCatalogueCloud(
-  options: Pick<LocalCloudOptions, 'appDir' | 'allowedOrigins'> & { log?: (line: string) => void } = {},
+  options: Pick<LocalCloudOptions, 'appDir' | 'allowedOrigins' | 'consoleDir'> & {
+    log?: (line: string) => void;
+  } = {},
 ): Promise<LocalCloud | string> {
   const settings = settingsFromEnvironment();
   if (typeof settings === 'string') return settings;
@@ -19,6 +23,7 @@ export async function startCatalogueCloud(
     cloud = await startLocalCloud({
       ...settings,
       ...(options.appDir ? { appDir: options.appDir } : {}),
+      ...(options.consoleDir ? { consoleDir: options.consoleDir } : {}),
       ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
     });
   } catch (error) {
@@ -55,6 +60,12 @@ export async function startCatalogueCloud(
     log(
       `The cloud's address changed: moved the picture URLs of ${moved} catalogue documents to ${cloud.url}.`,
     );
+  // A catalogue made before grid-sized pictures existed gets them once, so that tiles load small pictures.
+  const gridded = await addMissingGridPictures(cloud.store, cloud.url);
+  if (gridded > 0) {
+    writeSettings(cloud.store);
+    log(`Made the grid-sized pictures of ${gridded} wallpapers.`);
+  }
   return cloud;
 }
 

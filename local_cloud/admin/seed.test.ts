@@ -18,6 +18,7 @@ import {
 } from '../../src/test_support/cloud_harness.ts';
 import { type DemoCategory, demoCatalogue } from '../demo/catalogue.ts';
 import { CloudStore } from '../store.ts';
+import { addMissingGridPictures } from './grid_pictures.ts';
 import { rebaseDownloadUrls } from './rebase.ts';
 import { catalogueIsEmpty, seedDemo } from './seed.ts';
 import { SETTINGS_PATH, writeSettings } from './settings.ts';
@@ -75,7 +76,9 @@ describe('seedDemo', () => {
       picturesStored: 8,
       picturesRendered: 8,
       settingsCreated: true,
+      gridPicturesAdded: 0,
       settingsTouched: true,
+      coloursAdded: 0,
     });
     await signInAs(harness, { email: 'seed@example.com', name: 'Seed' });
   }, 120_000);
@@ -104,6 +107,9 @@ describe('seedDemo', () => {
       expect(categoryList.some((c) => c.id === image.categoryId)).toBe(true);
       expect(image.tags.length).toBeGreaterThan(0);
       expect(image.name).not.toBe('');
+      expect(image.dominantColours.length).toBeGreaterThan(0);
+      expect(image.dominantColours.length).toBeLessThanOrEqual(5);
+      for (const colour of image.dominantColours) expect(colour).toMatch(/^#[0-9a-f]{6}$/);
     }
     const folders = await new ImageServices(firebaseStorage()).getListOfChildFolders();
     expect(folders.sort()).toEqual(['Abstract', 'Space']);
@@ -123,6 +129,9 @@ describe('seedDemo', () => {
       categoryId: 'stringValue',
       isPremium: 'booleanValue',
       tags: 'arrayValue',
+      gridUrl: 'stringValue',
+      gridSmallUrl: 'stringValue',
+      dominantColours: 'arrayValue',
     });
     expect(kinds('Category/abstract')).toEqual({
       id: 'stringValue',
@@ -138,7 +147,7 @@ describe('seedDemo', () => {
     expect(Object.keys(settings)).toHaveLength(9);
   });
 
-  it('stores distinct 1080 x 1920 JPEG wallpapers and JPEG covers, served at the documents\u2019 URLs', async () => {
+  it('stores distinct 1080 x 1920 JPEG wallpapers with their grid-sized WebP pictures, and JPEG covers, served at the documents\u2019 URLs', async () => {
     const hashes = new Set<string>();
     for (const image of imageList) {
       const response = await fetch(image.url);
@@ -150,6 +159,18 @@ describe('seedDemo', () => {
       hashes.add(createHash('sha256').update(bytes).digest('hex'));
     }
     expect(hashes.size).toBe(imageList.length);
+    for (const image of imageList) {
+      const sizes = [];
+      for (const url of [image.gridUrl, image.gridSmallUrl]) {
+        const bytes = Buffer.from(await (await fetch(url ?? '')).arrayBuffer());
+        const meta = await sharp(bytes).metadata();
+        sizes.push([meta.format, meta.width, meta.height]);
+      }
+      expect(sizes).toEqual([
+        ['webp', 640, 1138],
+        ['webp', 360, 640],
+      ]);
+    }
     for (const category of categoryList) {
       const bytes = Buffer.from(await (await fetch(category.url)).arrayBuffer());
       expect((await sharp(bytes).metadata()).format).toBe('jpeg');
@@ -167,6 +188,26 @@ describe('seedDemo', () => {
       picturesStored: 0,
       settingsTouched: false,
     });
+    expect(snapshot(store)).toEqual(before);
+  });
+
+  it('gives a wallpaper seeded before colours were computed its colours, once', async () => {
+    const store = harness.cloud.store;
+    const path = `Wallpaper/${small[1].wallpapers[0].id}`;
+    const seeded = store.getDocument(path);
+    if (!seeded) throw new Error(`no ${path}`);
+    const { dominantColours, ...older } = seeded.data;
+    store.setDocument(path, older);
+    const again = await seedDemo(store, { baseUrl: harness.cloud.url, catalogue: small, cacheDir: null });
+    expect(again).toMatchObject({
+      wallpapersAdded: 0,
+      picturesStored: 0,
+      coloursAdded: 1,
+      settingsTouched: true,
+    });
+    expect(store.getDocument(path)?.data.dominantColours).toEqual(dominantColours);
+    const before = snapshot(store);
+    await seedDemo(store, { baseUrl: harness.cloud.url, catalogue: small, cacheDir: null });
     expect(snapshot(store)).toEqual(before);
   });
 });
@@ -206,6 +247,50 @@ describe('the render cache', () => {
       rmSync(root, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('grid pictures for an older catalogue', () => {
+  it('are made for wallpapers of its own pictures that lack them, once; the seed leaves them in place', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'pelmora-grid-'));
+    const store = new CloudStore(root, 'b.appspot.com');
+    try {
+      const bytes = await sharp({ create: { width: 1080, height: 1920, channels: 3, background: '#345' } })
+        .jpeg()
+        .toBuffer();
+      const meta = store.putObject('Wallpapers/A/a.jpg', bytes, { contentType: 'image/jpeg' });
+      const base = 'http://127.0.0.1:1111';
+      store.setDocument('Wallpaper/own', {
+        url: store.downloadUrl(base, meta),
+        categoryId: 'a',
+        isPremium: false,
+      });
+      store.setDocument('Wallpaper/elsewhere', {
+        url: 'https://cdn.example/a.jpg',
+        categoryId: 'a',
+        isPremium: false,
+      });
+      expect(await addMissingGridPictures(store, base)).toBe(1);
+      const own = store.getDocument('Wallpaper/own')?.data;
+      const small = store.getObject('Wallpapers/A/a.grid-360.webp');
+      expect(own?.gridSmallUrl).toBe(small && store.downloadUrl(base, small.metadata));
+      expect(typeof own?.gridUrl).toBe('string');
+      expect((await sharp(small?.bytes).metadata()).width).toBe(360);
+      expect(store.getDocument('Wallpaper/elsewhere')?.data.gridUrl).toBeUndefined();
+      expect(await addMissingGridPictures(store, base)).toBe(0);
+
+      // Moved with the picture when the cloud's address changes.
+      rebaseDownloadUrls(store, 'http://127.0.0.1:2222');
+      const moved = store.getDocument('Wallpaper/own')?.data;
+      expect([moved?.url, moved?.gridUrl, moved?.gridSmallUrl].map((u) => new URL(String(u)).port)).toEqual([
+        '2222',
+        '2222',
+        '2222',
+      ]);
+    } finally {
+      store.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('rebaseDownloadUrls', () => {

@@ -6,6 +6,13 @@ import { fileURLToPath } from 'node:url';
 import type { PictureSpec } from '../demo/art.ts';
 import { type DemoCategory, demoCatalogue, renderDemoCover, renderDemoPicture } from '../demo/catalogue.ts';
 import type { CloudStore, ObjectMetadata } from '../store.ts';
+import { dominantColours } from './dominant_colours.ts';
+import {
+  addMissingGridPictures,
+  type GridField,
+  renderGridPicture,
+  storeGridPictures,
+} from './grid_pictures.ts';
 import { readSettings, writeSettings } from './settings.ts';
 
 export const PICTURE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
@@ -32,8 +39,12 @@ export interface SeedResult {
   picturesStored: number;
   picturesRendered: number;
   settingsCreated: boolean;
+  /** Wallpapers already in the catalogue that were given their grid pictures by this run. */
+  gridPicturesAdded: number;
   /** Whether the settings record's "updatedAt" moved. */
   settingsTouched: boolean;
+  /** Wallpapers seeded before colours were computed that have them now. */
+  coloursAdded: number;
 }
 
 let demoDigest: string | undefined;
@@ -58,25 +69,35 @@ function pictureCodeDigest(): string {
   return demoDigest;
 }
 
+/** `make`'s bytes, kept in `cacheDir` under `file` (none: always made afresh). */
+async function cachedBytes(
+  cacheDir: string | null,
+  file: string,
+  make: () => Promise<Buffer>,
+): Promise<{ bytes: Buffer; made: boolean }> {
+  if (!cacheDir) return { bytes: await make(), made: true };
+  const path = join(cacheDir, file);
+  if (existsSync(path)) return { bytes: readFileSync(path), made: false };
+  const bytes = await make();
+  mkdirSync(cacheDir, { recursive: true });
+  // Written aside and renamed, so a cut-off run never leaves half a picture in the cache.
+  const part = `${path}.${process.pid}.part`;
+  writeFileSync(part, bytes);
+  renameSync(part, path);
+  return { bytes, made: true };
+}
+
 async function renderCached(
   kind: 'wallpaper' | 'cover',
   spec: PictureSpec,
   render: () => Promise<Buffer>,
   cacheDir: string | null,
-): Promise<{ jpeg: Buffer; rendered: boolean }> {
-  if (!cacheDir) return { jpeg: await render(), rendered: true };
+): Promise<{ jpeg: Buffer; rendered: boolean; key: string }> {
   const key = createHash('sha256')
     .update(JSON.stringify({ code: pictureCodeDigest(), kind, spec }))
     .digest('hex');
-  const file = join(cacheDir, `${key}.jpg`);
-  if (existsSync(file)) return { jpeg: readFileSync(file), rendered: false };
-  const jpeg = await render();
-  mkdirSync(cacheDir, { recursive: true });
-  // Written aside and renamed, so a cut-off run never leaves half a picture in the cache.
-  const part = `${file}.${process.pid}.part`;
-  writeFileSync(part, jpeg);
-  renameSync(part, file);
-  return { jpeg, rendered: true };
+  const { bytes, made } = await cachedBytes(cacheDir, `${key}.jpg`, render);
+  return { jpeg: bytes, rendered: made, key };
 }
 
 async function mapLimited<T>(
@@ -126,6 +147,7 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
     }
   }
   const objects = new Map<string, ObjectMetadata>();
+  const grids = new Map<string, Record<GridField, string>>();
   const missing = jobs.filter((job) => {
     const meta = store.objectMetadata(job.name);
     if (meta) objects.set(job.name, meta);
@@ -133,9 +155,11 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
   });
   let done = 0;
   let rendered = 0;
+  const colours = new Map<string, string[]>();
   await mapLimited(missing, options.concurrency ?? availableParallelism(), async (job) => {
     const picture = await renderCached(job.kind, job.spec, job.render, cacheDir);
     if (picture.rendered) rendered += 1;
+    if (job.kind === 'wallpaper') colours.set(job.name, await dominantColours(picture.jpeg));
     objects.set(
       job.name,
       store.putObject(job.name, picture.jpeg, {
@@ -143,6 +167,15 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
         cacheControl: PICTURE_CACHE_CONTROL,
       }),
     );
+    if (job.kind === 'wallpaper') {
+      const render = async (width: number) =>
+        (
+          await cachedBytes(cacheDir, `${picture.key}.grid-${width}.webp`, () =>
+            renderGridPicture(picture.jpeg, width),
+          )
+        ).bytes;
+      grids.set(job.name, await storeGridPictures(store, job.name, picture.jpeg, options.baseUrl, render));
+    }
     options.onProgress?.(++done, missing.length);
   });
 
@@ -151,6 +184,15 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
     if (!meta) throw new Error(`the picture ${name} was not stored`);
     return store.downloadUrl(options.baseUrl, meta);
   };
+  // A picture stored by an earlier run is read back for its colours.
+  const coloursOf = async (name: string): Promise<string[]> => {
+    const known = colours.get(name);
+    if (known) return known;
+    const stored = store.getObject(name);
+    if (!stored) throw new Error(`the picture ${name} was not stored`);
+    return dominantColours(stored.bytes);
+  };
+  let coloursAdded = 0;
   const entries: Array<{ path: string; data: Parameters<CloudStore['setDocument']>[1] }> = [];
   let categoriesAdded = 0;
   let wallpapersAdded = 0;
@@ -174,7 +216,15 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
     }
     for (const wallpaper of category.wallpapers) {
       const wallpaperPath = `Wallpaper/${wallpaper.id}`;
-      if (store.getDocument(wallpaperPath)) continue;
+      const pictureName = wallpaperObjectName(category.title, `${wallpaper.id}.jpg`);
+      const existing = store.getDocument(wallpaperPath);
+      if (existing) {
+        if (existing.data.dominantColours === undefined) {
+          store.updateDocument(wallpaperPath, { dominantColours: await coloursOf(pictureName) });
+          coloursAdded += 1;
+        }
+        continue;
+      }
       wallpapersAdded += 1;
       entries.push({
         path: wallpaperPath,
@@ -182,18 +232,22 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
           id: wallpaper.id,
           name: wallpaper.name,
           description: wallpaper.description,
-          url: urlOf(wallpaperObjectName(category.title, `${wallpaper.id}.jpg`)),
+          url: urlOf(pictureName),
           categoryId: category.id,
           isPremium: wallpaper.isPremium,
           tags: wallpaper.tags,
+          dominantColours: await coloursOf(pictureName),
+          ...grids.get(pictureName),
         },
       });
     }
   }
   if (entries.length > 0) store.setDocuments(entries);
+  // Wallpapers of an earlier run, or whose pictures were stored before their documents, get theirs now.
+  const gridPicturesAdded = await addMissingGridPictures(store, options.baseUrl);
 
   const settingsExisted = readSettings(store).exists;
-  const touch = !settingsExisted || entries.length > 0;
+  const touch = !settingsExisted || entries.length > 0 || coloursAdded > 0 || gridPicturesAdded > 0;
   if (touch) writeSettings(store);
   return {
     categoriesAdded,
@@ -201,7 +255,9 @@ export async function seedDemo(store: CloudStore, options: SeedOptions): Promise
     picturesStored: missing.length,
     picturesRendered: rendered,
     settingsCreated: !settingsExisted,
+    gridPicturesAdded,
     settingsTouched: touch,
+    coloursAdded,
   };
 }
 

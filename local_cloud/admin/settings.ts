@@ -107,32 +107,50 @@ export function ensureSettings(store: CloudStore): boolean {
   return true;
 }
 
+/** The settings a change may name: every field but "updatedAt", which each change sets itself. */
+function settingNames(): string[] {
+  return SETTING_FIELDS.map(([n]) => n).filter((n) => n !== 'updatedAt');
+}
+
+/**
+ * Checks changes to the record, each value of its field's kind (true or false, or a text); the command line
+ * and the console both go through it, so an unknown key or a wrong kind changes nothing anywhere.
+ */
+export function checkSettingChanges(
+  raw: Readonly<Record<string, unknown>>,
+): { changes: Record<string, boolean | string> } | { problem: string } {
+  const entries = Object.entries(raw);
+  if (entries.length === 0) return { problem: 'Give at least one key=value, e.g. enable_Saved=false.' };
+  const known = new Map(SETTING_FIELDS);
+  const changes: Record<string, boolean | string> = {};
+  for (const [key, value] of entries) {
+    const kind = known.get(key);
+    if (!kind) return { problem: `"${key}" is not a setting. Settings: ${settingNames().join(', ')}.` };
+    if (kind === 'timestamp') return { problem: '"updatedAt" is set by every change; use "settings touch".' };
+    if (kind === 'boolean' && typeof value !== 'boolean') {
+      return { problem: `"${key}" is true or false, not "${String(value)}".` };
+    }
+    if (kind === 'text' && typeof value !== 'string') return { problem: `"${key}" is a text.` };
+    changes[key] = value as boolean | string;
+  }
+  return { changes };
+}
+
 /** Reads `key=value` words, checking each key and value against the record's fields. */
 export function parseAssignments(
   words: readonly string[],
 ): Record<string, boolean | string> | { problem: string } {
-  if (words.length === 0) return { problem: 'Give at least one key=value, e.g. enable_Saved=false.' };
   const known = new Map(SETTING_FIELDS);
-  const changes: Record<string, boolean | string> = {};
+  const raw: Record<string, unknown> = {};
   for (const word of words) {
     const eq = word.indexOf('=');
     if (eq <= 0) return { problem: `"${word}" is not key=value.` };
     const key = word.slice(0, eq);
-    const raw = word.slice(eq + 1);
-    const kind = known.get(key);
-    if (!kind) {
-      const names = SETTING_FIELDS.map(([n]) => n).filter((n) => n !== 'updatedAt');
-      return { problem: `"${key}" is not a setting. Settings: ${names.join(', ')}.` };
-    }
-    if (kind === 'timestamp') return { problem: '"updatedAt" is set by every change; use "settings touch".' };
-    if (kind === 'boolean') {
-      if (raw !== 'true' && raw !== 'false') return { problem: `"${key}" is true or false, not "${raw}".` };
-      changes[key] = raw === 'true';
-    } else {
-      changes[key] = raw;
-    }
+    const text = word.slice(eq + 1);
+    raw[key] = known.get(key) === 'boolean' && (text === 'true' || text === 'false') ? text === 'true' : text;
   }
-  return changes;
+  const checked = checkSettingChanges(raw);
+  return 'problem' in checked ? checked : checked.changes;
 }
 
 /** The record as lines of `key = value`, in the record's order. */

@@ -44,7 +44,8 @@ describe('demo catalogue', () => {
   });
 });
 
-describe('picture renderer', () => {
+// Full-size pictures take seconds each on a busy machine.
+describe('picture renderer', { timeout: 120_000 }, () => {
   it('renders one wallpaper per category as distinct, textured 1080 x 1920 progressive JPEGs', async () => {
     const picks = demoCatalogue.map((c, i) => c.wallpapers[i % c.wallpapers.length]);
     const jpegs = await Promise.all(picks.map(renderDemoPicture));

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { pathOf } from './request.ts';
 
 export type CloudService =
-  'firestore' | 'auth' | 'storage' | 'messaging' | 'sink' | 'admin' | 'app' | 'other';
+  'firestore' | 'auth' | 'storage' | 'messaging' | 'sink' | 'admin' | 'console' | 'app' | 'other';
 
 export interface RequestLogEntry {
   method: string;
@@ -46,6 +46,7 @@ export function serviceOf(path: string): CloudService {
   if (path.startsWith('/__/messaging/')) return 'messaging';
   if (path === '/__/crash' || path === '/__/analytics') return 'sink';
   if (path.startsWith('/__/admin/')) return 'admin';
+  if (path === '/__/console' || path.startsWith('/__/console/')) return 'console';
   if (path.startsWith('/__/')) return 'auth';
   return 'other';
 }

@@ -29,6 +29,15 @@ export interface CrashReport {
   stack: string;
 }
 
+/** The reports of one message: how many, the newest one whole, and every app version that sent it. */
+export interface CrashGroup {
+  message: string;
+  count: number;
+  fatalCount: number;
+  latest: CrashReport;
+  appVersions: string[];
+}
+
 export interface AnalyticsEvent {
   id: number;
   receivedAt: string;
@@ -140,6 +149,18 @@ export function parseAnalyticsEvent(
   return { name: redactSecrets(b.name), params };
 }
 
+function crashOfRow(row: CrashRow): CrashReport {
+  return {
+    id: Number(row.id),
+    receivedAt: new Date(Number(row.received_at)).toISOString(),
+    time: row.time,
+    appVersion: row.app_version,
+    fatal: row.fatal !== 0n,
+    message: row.message,
+    stack: row.stack,
+  };
+}
+
 /** Crash reports and analytics events in the cloud's database, newest kept. */
 export class TelemetrySink {
   private readonly stmts;
@@ -166,6 +187,14 @@ export class TelemetrySink {
         'DELETE FROM crash_reports WHERE id = (SELECT MIN(id) FROM crash_reports WHERE address = ?)',
       ),
       latestCrashes: db.prepare<[number], CrashRow>('SELECT * FROM crash_reports ORDER BY id DESC LIMIT ?'),
+      crashGroups: db.prepare<[number, number], CrashRow & { n: bigint; fatal_n: bigint; versions: string }>(
+        `SELECT r.*, g.n, g.fatal_n, g.versions FROM (
+           SELECT MAX(id) AS latest_id, COUNT(*) AS n, SUM(fatal) AS fatal_n,
+             json_group_array(DISTINCT app_version) AS versions
+           FROM crash_reports GROUP BY message
+         ) g JOIN crash_reports r ON r.id = g.latest_id ORDER BY r.id DESC LIMIT ? OFFSET ?`,
+      ),
+      countGroups: db.prepare<[], { n: bigint }>('SELECT COUNT(DISTINCT message) AS n FROM crash_reports'),
       countCrashes: db.prepare<[], { n: bigint }>('SELECT COUNT(*) AS n FROM crash_reports'),
       putEvent: db.prepare('INSERT INTO analytics_events (received_at, name, params) VALUES (?, ?, ?)'),
       trimEvents: db.prepare('DELETE FROM analytics_events WHERE id <= ?'),
@@ -207,15 +236,19 @@ export class TelemetrySink {
 
   /** The newest reports first. */
   latestCrashes(limit = 20): CrashReport[] {
-    return this.stmts.latestCrashes.all(limit).map((row) => ({
-      id: Number(row.id),
-      receivedAt: new Date(Number(row.received_at)).toISOString(),
-      time: row.time,
-      appVersion: row.app_version,
-      fatal: row.fatal !== 0n,
+    return this.stmts.latestCrashes.all(limit).map(crashOfRow);
+  }
+
+  /** Reports grouped by message, the group with the newest report first. */
+  crashGroups(limit = 50, offset = 0): { total: number; groups: CrashGroup[] } {
+    const groups = this.stmts.crashGroups.all(limit, offset).map((row) => ({
       message: row.message,
-      stack: row.stack,
+      count: Number(row.n),
+      fatalCount: Number(row.fatal_n),
+      latest: crashOfRow(row),
+      appVersions: (JSON.parse(row.versions) as string[]).sort(),
     }));
+    return { total: Number(this.stmts.countGroups.get()?.n ?? 0n), groups };
   }
 
   crashCount(): number {

@@ -5,11 +5,12 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { ensureChromium } from '../../e2e/chromium.ts';
 import { PHONE_VIEWPORT } from '../../e2e/harness.ts';
+import type { PlainValue } from '../../local_cloud/firestore/values.ts';
 import { type LocalCloud, startLocalCloud } from '../../local_cloud/server.ts';
 
 import { buildAppIfStale, distDir } from '../app_build.ts';
 
-export { buildReason, distDir, projectRoot } from '../app_build.ts';
+export { buildReason, consoleDistDir, distDir, projectRoot } from '../app_build.ts';
 
 /** Builds the production app into dist/ when it is missing or older than its sources. */
 export function ensureAppBuilt(): void {
@@ -46,6 +47,8 @@ export interface BenchCatalogueOptions {
   pictureHeight?: number;
   /** How many tag groups the wallpapers are dealt into: a detail page pages through one group. */
   tagGroups?: number;
+  /** Fields that replace the generated ones of wallpaper `index` (its name, tags, colours, ...). */
+  wallpaperFields?: (index: number) => { [key: string]: PlainValue };
 }
 
 export interface BenchCatalogue {
@@ -125,6 +128,7 @@ export async function startBenchCloud(
           categoryId: `c${i % categories}`,
           isPremium: false,
           tags: [`group${i % tagGroups}`],
+          ...options.wallpaperFields?.(i),
         },
       });
       if (entries.length >= 5_000) store.setDocuments(entries.splice(0));
@@ -192,7 +196,7 @@ export async function launchBenchBrowser(): Promise<BenchBrowser> {
 }
 
 /** The picker closes itself as it answers, which can cut a click's own bookkeeping short. */
-async function clickClosing(popup: Page, selector: string): Promise<void> {
+export async function clickClosing(popup: Page, selector: string): Promise<void> {
   await Promise.all([
     popup.waitForEvent('close'),
     popup.click(selector, { noWaitAfter: true }).catch(() => undefined),

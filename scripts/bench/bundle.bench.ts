@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Request } from 'playwright-core';
 import type { RequestLogEntry } from '../../local_cloud/server.ts';
 import {
   benchRuns,
@@ -32,6 +33,8 @@ function filePath(url: string): string {
 
 interface FirstLoad {
   pageJs: Map<string, number>;
+  /** Scripts the page asked for once its first screen was drawn: the next screen's code, fetched ahead. */
+  aheadJs: Map<string, number>;
   wasm: number;
   serviceWorker: number;
   precache: number;
@@ -40,9 +43,10 @@ interface FirstLoad {
 /**
  * What the page and its dedicated workers fetched (Playwright reports both on the page), against what
  * reached the cloud in all: the rest is the service worker filling its precache in the background.
+ * `ahead` are the page's requests made after the sign-in screen was drawn.
  */
-function firstLoadOf(pageUrls: string[], log: RequestLogEntry[]): FirstLoad {
-  const result: FirstLoad = { pageJs: new Map(), wasm: 0, serviceWorker: 0, precache: 0 };
+function firstLoadOf(pageUrls: string[], ahead: ReadonlySet<string>, log: RequestLogEntry[]): FirstLoad {
+  const result: FirstLoad = { pageJs: new Map(), aheadJs: new Map(), wasm: 0, serviceWorker: 0, precache: 0 };
   const asked = new Map<string, number>();
   for (const url of pageUrls) {
     const path = filePath(url);
@@ -59,13 +63,25 @@ function firstLoadOf(pageUrls: string[], log: RequestLogEntry[]): FirstLoad {
     } else {
       asked.set(path, left - 1);
       if (path.endsWith('.wasm')) result.wasm += gzipSize(path);
-      else if (path.endsWith('.js') || path.endsWith('.mjs')) result.pageJs.set(path, gzipSize(path));
+      else if (!path.endsWith('.js') && !path.endsWith('.mjs')) continue;
+      else if (ahead.has(path) && !isSqliteEngine(path)) result.aheadJs.set(path, gzipSize(path));
+      else result.pageJs.set(path, gzipSize(path));
     }
   }
   return result;
 }
 
 const kb = (bytes: number) => bytes / 1024;
+
+/**
+ * A page script: when (epoch ms) the sign-in screen went into the page. Its code was all there by then;
+ * what the page asks for from that moment on is fetched ahead.
+ */
+const SIGN_IN_SHOWN_SCRIPT = `new MutationObserver((records, observer) => {
+  if (!document.querySelector('[data-testid="authentication-screen"]')) return;
+  observer.disconnect();
+  window.__signInShownAt = performance.timeOrigin + performance.now();
+}).observe(document, { subtree: true, childList: true });`;
 
 /** The SQLite engine's own scripts, loaded in the database worker with its WebAssembly. */
 function isSqliteEngine(path: string): boolean {
@@ -82,6 +98,7 @@ const suite: BenchSuite = {
       const initialJs: number[] = [];
       const engineJs: number[] = [];
       const allJs: number[] = [];
+      const aheadJs: number[] = [];
       const wasm: number[] = [];
       const sw: number[] = [];
       const precache: number[] = [];
@@ -91,21 +108,32 @@ const suite: BenchSuite = {
         const browser = await launchBenchBrowser();
         try {
           const page = await browser.context.newPage();
-          const pageUrls: string[] = [];
+          const requests: Request[] = [];
           page.on('request', (request) => {
-            if (request.url().startsWith(cloud.url)) pageUrls.push(request.url());
+            if (request.url().startsWith(cloud.url)) requests.push(request);
           });
+          await page.addInitScript(SIGN_IN_SHOWN_SCRIPT);
           cloud.clearRequestLog();
           await page.goto(`${cloud.url}/`);
           await page.getByRole('button', { name: 'Signing with google' }).waitFor({ timeout: 30_000 });
           await cloudQuiet(cloud, 1_000);
-          const load = firstLoadOf(pageUrls, cloud.requestLog);
+          // What the page asked for once the screen was in it is fetched ahead, no part of this screen.
+          const shownAt = Number(await page.evaluate('window.__signInShownAt'));
+          const ahead = new Set(
+            requests.filter((request) => request.timing().startTime > shownAt).map((r) => filePath(r.url())),
+          );
+          const load = firstLoadOf(
+            requests.map((r) => r.url()),
+            ahead,
+            cloud.requestLog,
+          );
           files = load.pageJs;
           const sum = (entries: Array<[string, number]>) => kb(entries.reduce((a, [, b]) => a + b, 0));
           const js = [...load.pageJs];
           initialJs.push(sum(js.filter(([path]) => !isSqliteEngine(path))));
           engineJs.push(sum(js.filter(([path]) => isSqliteEngine(path))));
           allJs.push(sum(js));
+          aheadJs.push(sum([...load.aheadJs]));
           wasm.push(kb(load.wasm));
           sw.push(kb(load.serviceWorker));
           precache.push(kb(load.precache));
@@ -124,6 +152,11 @@ const suite: BenchSuite = {
           samples: initialJs,
           target: { kind: 'max', value: INITIAL_JS_TARGET_KB },
           note: list.join(', '),
+        },
+        {
+          name: 'first load: code the sign-in screen fetches ahead (the home page), gzip',
+          unit: 'KB',
+          samples: aheadJs,
         },
         { name: 'first load: SQLite worker script (the engine), gzip', unit: 'KB', samples: engineJs },
         { name: 'first load: SQLite WebAssembly, gzip (its worker loads it)', unit: 'KB', samples: wasm },

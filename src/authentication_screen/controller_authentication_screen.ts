@@ -11,7 +11,7 @@ import { getServerICData, getServerSLData } from '../services/data_loaders.ts';
 import { errorText } from '../services/firebase_services/cloud_error.ts';
 import { SettingServices } from '../services/firebase_services/setting_services.ts';
 import { TokenServices } from '../services/firebase_services/token_services.ts';
-import { getTokenAndDId } from '../services/message_service/firebase_message_service.ts';
+import { getDeviceId, getTokenAndDId } from '../services/message_service/firebase_message_service.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
 import { AuthenticationServices } from './service_authentication_screen.ts';
@@ -27,6 +27,18 @@ export class AuthenticationScreenController extends Controller {
 
   setSignInState(state: Processing): void {
     this.signInState = state;
+  }
+
+  /**
+   * Once the screen is drawn: what a sign-in waits for is made ready while the user reads and picks an
+   * account. The database engine (on a first start it is not loaded yet, and the splash opens the file
+   * once this screen is out; after a log-out the file waits for the next use), the device id, which the
+   * token registration reads, and the code of the home page a sign-in opens.
+   */
+  override onReady(): void {
+    DatabaseHelper.warmUp();
+    void getDeviceId();
+    HomePage.preload().catch(() => undefined);
   }
 
   /** Runs the whole sign-in flow for the registered screen controller; failures are shown, never passed on. */

@@ -1,8 +1,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useRef } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { useKeptScrollPosition } from '../framework/kept_scroll_position.ts';
 import { DESIGN_SIZE, fitColumns, viewport, w } from '../framework/scaling.ts';
+import { GridCellWidth } from '../ui_kit/grid_cell_width.ts';
 import './lazy_wallpaper_grid.css';
 
 /** A phone's grid: two columns across the phone's width. */
@@ -30,6 +31,10 @@ export interface LazyWallpaperGridProps {
   /** Top inset in pixels (room for the header band). */
   topInset: number;
   testId?: string;
+  /** A change of it scrolls the grid back to its top: another list stands in the cells. */
+  scrollKey?: string;
+  /** Rows mounted beyond each end of the view; 2 unless given. */
+  overscan?: number;
 }
 
 /**
@@ -51,7 +56,7 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
     gap: SPACING,
     paddingStart: topInset,
     paddingEnd: 0,
-    overscan: 2,
+    overscan: props.overscan ?? 2,
     initialRect: { width: viewport.width, height: viewport.height },
   });
   // The sizes reach the virtualizer through its estimate: a new size re-measures the rows. The first
@@ -59,46 +64,67 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
   useKeptScrollPosition(scroller, { topInset, rowPitch: cellHeight + SPACING, columns }, () =>
     virtualizer.measure(),
   );
+  const scrolledFor = useRef(props.scrollKey);
+  // Where the last scroll event left the grid: setting or reading the offset would lay the page out.
+  const offset = useRef(0);
+  useLayoutEffect(() => {
+    if (scrolledFor.current === props.scrollKey) return;
+    scrolledFor.current = props.scrollKey;
+    if (scroller.current && offset.current !== 0) scroller.current.scrollTop = 0;
+  }, [props.scrollKey]);
   return (
-    <div ref={scroller} data-testid={props.testId ?? 'wallpaper-grid'} className="pelmora-scroller">
+    <div
+      ref={scroller}
+      onScroll={
+        props.scrollKey === undefined
+          ? undefined
+          : (event) => {
+              offset.current = event.currentTarget.scrollTop;
+            }
+      }
+      data-testid={props.testId ?? 'wallpaper-grid'}
+      className="pelmora-scroller"
+    >
       <div className="pelmora-scroller-content" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const cells: ReactNode[] = [];
-          const seen = new Set<string>();
-          for (let column = 0; column < columns; column++) {
-            const index = row.index * columns + column;
-            if (index >= count) break;
-            // The same picture twice in one row (two records of one image) still needs two keys.
-            const url = cellKey(index);
-            const key = seen.has(url) ? `${url}#${column}` : url;
-            seen.add(url);
-            cells.push(
+        <GridCellWidth.Provider value={cellWidth}>
+          {virtualizer.getVirtualItems().map((row) => {
+            const cells: ReactNode[] = [];
+            const seen = new Set<string>();
+            for (let column = 0; column < columns; column++) {
+              const index = row.index * columns + column;
+              if (index >= count) break;
+              // The same picture twice in one row (two records of one image) still needs two keys.
+              const url = cellKey(index);
+              const key = seen.has(url) ? `${url}#${column}` : url;
+              seen.add(url);
+              cells.push(
+                <div
+                  key={key}
+                  data-cell={index}
+                  className="pelmora-grid-cell"
+                  style={{ width: cellWidth, height: cellHeight }}
+                >
+                  {renderCell(index)}
+                </div>,
+              );
+            }
+            return (
               <div
-                key={key}
-                data-cell={index}
-                className="pelmora-grid-cell"
-                style={{ width: cellWidth, height: cellHeight }}
+                key={row.key}
+                data-row={row.index}
+                className="pelmora-grid-row"
+                style={{
+                  left: sideInset,
+                  right: sideInset,
+                  height: cellHeight,
+                  transform: `translateY(${row.start}px)`,
+                }}
               >
-                {renderCell(index)}
-              </div>,
+                {cells}
+              </div>
             );
-          }
-          return (
-            <div
-              key={row.key}
-              data-row={row.index}
-              className="pelmora-grid-row"
-              style={{
-                left: sideInset,
-                right: sideInset,
-                height: cellHeight,
-                transform: `translateY(${row.start}px)`,
-              }}
-            >
-              {cells}
-            </div>
-          );
-        })}
+          })}
+        </GridCellWidth.Provider>
       </div>
     </div>
   );

@@ -54,6 +54,11 @@ export function openViewPage(image: ImageModel): void {
   appNavigator.push(ViewPage, { image }, { allowDuplicate: true, duration: 900, name: 'ViewPage' });
 }
 
+/** The wallpaper's grid-sized pictures, the ones its tile loaded: shown when the full one cannot load. */
+function gridFallbacks(image: ImageModel): readonly string[] {
+  return image.tilePictureUrls.filter((url) => url !== image.url);
+}
+
 /** The current image, blurred, behind everything; it cross-fades when the current image changes. */
 const DetailBackground = observer(function DetailBackground(props: { controller: DetailPageController }) {
   const { controller } = props;
@@ -68,6 +73,7 @@ const DetailBackground = observer(function DetailBackground(props: { controller:
         {image ? (
           <NetworkPicture
             url={image.url}
+            fallbackUrls={gridFallbacks(image)}
             alt=""
             className="pelmora-detail-background-picture"
             // The framed picture in front shows the one error icon of a picture that fails.
@@ -129,6 +135,7 @@ const CarouselPage = observer(function CarouselPage(props: CarouselPageProps) {
     >
       <NetworkPicture
         url={image.url}
+        fallbackUrls={gridFallbacks(image)}
         alt={image.name || 'Wallpaper'}
         onStateChange={setPictureState}
         className="pelmora-carousel-picture"

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { imageList } from '../constants/data_constant.ts';
 import { overlayStore } from '../framework/overlay_store.ts';
 import { ImageModel } from '../models/image_model.ts';
-import { accountMenuEntries, HomePageController } from './controller_home_page.ts';
+import { accountMenuEntries, HomePageController, heldFirst } from './controller_home_page.ts';
 
 const image = (id: string) =>
   new ImageModel({
@@ -43,6 +43,32 @@ describe('HomePageController', () => {
       orders.add(imageList.map((each) => each.id).join());
     }
     expect(orders.size).toBeGreaterThan(1);
+  });
+
+  it('puts wallpapers whose tile picture the cache holds first, up to a screen, each group in its order', () => {
+    const gridded = new ImageModel({
+      ...image('g'),
+      gridUrl: 'https://p.example/g-640.webp',
+      gridSmallUrl: 'https://p.example/g-360.webp',
+    });
+    const images = [image('a'), image('b'), gridded, image('c'), image('d'), image('e')];
+    const held = new Set([
+      'https://p.example/c.jpg',
+      'https://p.example/e.jpg',
+      'https://p.example/a.jpg',
+      // A tile with grid pictures shows one of those; its full picture held is no help to it.
+      'https://p.example/g.jpg',
+    ]);
+    expect(heldFirst(images, held, 12).map((each) => each.id)).toEqual(['a', 'c', 'e', 'b', 'g', 'd']);
+    expect(heldFirst(images, held, 2).map((each) => each.id)).toEqual(['a', 'c', 'b', 'g', 'd', 'e']);
+    expect(heldFirst(images, new Set(['https://p.example/g-360.webp']), 12).map((each) => each.id)).toEqual([
+      'g',
+      'a',
+      'b',
+      'c',
+      'd',
+      'e',
+    ]);
   });
 
   it('answers the system back with the exit question and keeps the page', async () => {

@@ -2,6 +2,8 @@ import { imageList } from '../constants/data_constant.ts';
 import { Controller } from '../framework/controller.ts';
 import { showCustomDialog } from '../framework/overlay_store.ts';
 import { reportUncaught } from '../framework/report.ts';
+import type { ImageModel } from '../models/image_model.ts';
+import { heldPictures } from '../platform/service_worker/held_pictures.ts';
 import { systemBack } from '../platform/system_back/system_back.ts';
 import { shuffled } from '../services/filter_services.ts';
 import { firebaseStorage } from '../services/firebase_app.ts';
@@ -24,14 +26,34 @@ export function accountMenuEntries(enableSaved: boolean | undefined): AccountMen
   return entries;
 }
 
+/** Tiles a first screen of the grid shows at most: six rows of two on a tall phone. */
+export const FIRST_SCREEN_TILES = 12;
+
+/**
+ * Moves up to `count` of the wallpapers whose tile picture the cache holds to the front, each group
+ * keeping its shuffled order: on a slow network the first screen is complete at once, and the pictures
+ * still to download come as the user scrolls.
+ */
+export function heldFirst(images: ImageModel[], held: ReadonlySet<string>, count: number): ImageModel[] {
+  const first: ImageModel[] = [];
+  const rest: ImageModel[] = [];
+  for (const image of images) {
+    const isHeld = first.length < count && image.tilePictureUrls.some((url) => held.has(url));
+    (isHeld ? first : rest).push(image);
+  }
+  return [...first, ...rest];
+}
+
 /** The home page's start and its answer to the system back; what it shows is the shared app state. */
 export class HomePageController extends Controller {
   /**
-   * Shuffles the catalogue before the page first draws (nothing is shown yet, so no redraw comes of it)
-   * and asks for the catalogue's folder names.
+   * Shuffles the catalogue before the page first draws (nothing is shown yet, so no redraw comes of it),
+   * the wallpapers whose pictures the cache holds first, and asks for the catalogue's folder names.
    */
   override onInit(): void {
-    imageList.replace(shuffled(imageList));
+    const order = shuffled(imageList);
+    const held = heldPictures();
+    imageList.replace(held && held.size > 0 ? heldFirst(order, held, FIRST_SCREEN_TILES) : order);
     // Setting up the storage client and its request is left until the first draw is done.
     setTimeout(() => this.fetchChildFolders(), 0);
   }

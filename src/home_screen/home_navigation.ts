@@ -1,5 +1,12 @@
 import { appNavigator } from '../framework/navigator.ts';
-import { CategoryScreen, DetailPage, LikedScreen, ProfileScreen, SavedScreen } from '../lazy_screens.ts';
+import {
+  CategoryScreen,
+  DetailPage,
+  LikedScreen,
+  ProfileScreen,
+  SavedScreen,
+  SearchScreen,
+} from '../lazy_screens.ts';
 import type { ImageModel } from '../models/image_model.ts';
 
 // The screens the home page leads to. Each function pushes its screen (900 ms, ease-in-out) once that
@@ -23,6 +30,11 @@ export function openDetailPage(images: ImageModel[], image: ImageModel, selected
 /** The category list. */
 export function openCategoryScreen(): void {
   appNavigator.push(CategoryScreen, {}, { duration: 900, name: 'CategoryScreen' });
+}
+
+/** The search over the catalogue the app holds. */
+export function openSearchScreen(): void {
+  appNavigator.push(SearchScreen, {}, { duration: 900, name: 'SearchScreen' });
 }
 
 /** The liked wallpapers. */

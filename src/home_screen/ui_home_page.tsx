@@ -10,6 +10,7 @@ import { reportUncaught } from '../framework/report.ts';
 import { useController, useWillPop } from '../framework/route_context.tsx';
 import { h, w } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
+import { HomeSearchButton } from '../search_screen/search_button.tsx';
 import { filterImagesByTag } from '../services/filter_services.ts';
 import { HeaderBand, HeaderLogo } from '../ui_kit/header_band.tsx';
 import { avatarCircle } from '../ui_kit/widget_constant.tsx';
@@ -134,6 +135,7 @@ export const HomePage = observer(function HomePage() {
         trailing={<AvatarMenuButton />}
         spaceBeforeTrailing
       />
+      <HomeSearchButton />
       <CategoryButton />
     </div>
   );

@@ -1,9 +1,13 @@
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useContext, useState } from 'react';
 import { useSharedElementStyle } from '../framework/route_context.tsx';
 import type { ImageModel } from '../models/image_model.ts';
+import { GridCellWidth } from '../ui_kit/grid_cell_width.ts';
 import { NetworkPicture, type PictureState } from '../ui_kit/network_picture.tsx';
 import './wallpaper_tile.css';
+
+/** Outside a grid, tiles stand two to a row: what a browser picks a grid-sized candidate by. */
+const TILE_SIZES = '50vw';
 
 /**
  * One wallpaper cell of a grid: the picture (through the shared image cache's route) covering a
@@ -20,6 +24,10 @@ export const WallpaperTile = observer(function WallpaperTile(props: {
   const { image, onTap, flight: flies = true } = props;
   const [state, setState] = useState<PictureState>('loading');
   const flight = useSharedElementStyle(flies ? image.url : undefined);
+  // The grid-sized pictures when the wallpaper has them; the flight and `data-url` keep the wallpaper's.
+  const picture = image.tilePicture;
+  const cellWidth = useContext(GridCellWidth);
+  const sizes = cellWidth ? `${Math.ceil(cellWidth)}px` : TILE_SIZES;
   return (
     <button
       type="button"
@@ -32,7 +40,9 @@ export const WallpaperTile = observer(function WallpaperTile(props: {
       style={flight}
     >
       <NetworkPicture
-        url={image.url}
+        url={picture.src}
+        srcSet={picture.srcSet}
+        sizes={picture.srcSet ? sizes : undefined}
         alt=""
         className="pelmora-tile-picture"
         errorTestId="tile-error"

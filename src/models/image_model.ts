@@ -8,6 +8,25 @@ export interface ImageFields {
   readonly categoryId: string;
   readonly isPremium: boolean;
   readonly tags: readonly string[];
+  readonly dominantColours?: readonly string[] | null;
+  readonly gridUrl?: string | null;
+  readonly gridSmallUrl?: string | null;
+}
+
+/** The widths the grid-sized variants are made at; a real project's may differ a little. */
+export const GRID_PICTURE_WIDTH = 640;
+export const GRID_SMALL_PICTURE_WIDTH = 360;
+
+/** What a grid tile loads: `src`, and the candidates a browser picks from by its density. */
+export interface TilePicture {
+  readonly src: string;
+  /** An `<img srcset>` of width candidates, when the wallpaper has both grid-sized variants. */
+  readonly srcSet?: string;
+}
+
+/** A URL as a srcset candidate: whitespace and commas there would split it. */
+function candidate(url: string): string {
+  return url.replace(/[\s,]/g, (c) => encodeURIComponent(c));
 }
 
 /** One wallpaper. */
@@ -20,6 +39,18 @@ export class ImageModel implements ImageFields {
   readonly categoryId: string;
   readonly isPremium: boolean;
   readonly tags: readonly string[];
+  /**
+   * The picture's main colours as "#rrggbb", the largest share first; empty for documents made before
+   * they were computed, which the colour search then does not find.
+   */
+  readonly dominantColours: readonly string[];
+  /**
+   * Download URL of the grid-sized variant, about 640 px wide (a tile at 3x on a 412 px wide phone);
+   * none for older documents and projects that have none.
+   */
+  readonly gridUrl: string | null;
+  /** The same at about 360 px wide, for phones of 2x density; none when absent. */
+  readonly gridSmallUrl: string | null;
 
   constructor(fields: ImageFields) {
     this.id = fields.id;
@@ -30,7 +61,31 @@ export class ImageModel implements ImageFields {
     this.isPremium = fields.isPremium;
     // The record never shares the caller's list.
     this.tags = Object.freeze([...fields.tags]);
+    this.dominantColours = Object.freeze([...(fields.dominantColours ?? [])]);
+    this.gridUrl = fields.gridUrl ?? null;
+    this.gridSmallUrl = fields.gridSmallUrl ?? null;
     Object.freeze(this);
+  }
+
+  /** Every picture a grid tile may load for this wallpaper, whichever candidate the browser picks. */
+  get tilePictureUrls(): readonly string[] {
+    const grid = [this.gridSmallUrl, this.gridUrl].filter((url): url is string => url !== null);
+    return grid.length > 0 ? grid : [this.url];
+  }
+
+  /**
+   * The picture a grid tile shows: the grid-sized variants when the wallpaper has them, else the full
+   * picture. The detail page, the preview, sharing and setting always use `url`.
+   */
+  get tilePicture(): TilePicture {
+    const large = this.gridUrl;
+    const small = this.gridSmallUrl;
+    if (!large) return { src: small ?? this.url };
+    if (!small) return { src: large };
+    return {
+      src: large,
+      srcSet: `${candidate(small)} ${GRID_SMALL_PICTURE_WIDTH}w, ${candidate(large)} ${GRID_PICTURE_WIDTH}w`,
+    };
   }
 
   static fromJson(json: JsonMap): ImageModel {
@@ -43,6 +98,9 @@ export class ImageModel implements ImageFields {
       categoryId: read.text('categoryId'),
       isPremium: read.boolean('isPremium'),
       tags: read.textList('tags'),
+      dominantColours: read.textList('dominantColours'),
+      gridUrl: read.textOrNone('gridUrl'),
+      gridSmallUrl: read.textOrNone('gridSmallUrl'),
     });
   }
 
@@ -55,6 +113,9 @@ export class ImageModel implements ImageFields {
       categoryId: this.categoryId,
       isPremium: this.isPremium,
       tags: [...this.tags],
+      dominantColours: [...this.dominantColours],
+      gridUrl: this.gridUrl,
+      gridSmallUrl: this.gridSmallUrl,
     };
   }
 }

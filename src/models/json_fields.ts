@@ -40,6 +40,14 @@ export class JsonReader {
     return value;
   }
 
+  /** Missing, none or the empty text gives none. */
+  textOrNone(key: string): string | null {
+    const value = this.json[key];
+    if (value === undefined || value === null || value === '') return null;
+    if (typeof value !== 'string') fail(this.model, key, 'a text', value);
+    return value;
+  }
+
   boolean(key: string): boolean {
     const value = this.json[key];
     if (typeof value !== 'boolean') fail(this.model, key, 'a boolean', value);

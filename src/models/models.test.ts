@@ -33,6 +33,9 @@ const image: JsonMap = {
   categoryId: 'c1',
   isPremium: true,
   tags: ['sky', 'blue'],
+  dominantColours: ['#1e3a5f', '#f2a65a'],
+  gridUrl: 'https://example.test/w1-640.webp',
+  gridSmallUrl: 'https://example.test/w1-360.webp',
 };
 const like: JsonMap = {
   id: 'l1',
@@ -114,8 +117,11 @@ describe('round trips', () => {
   test('the records built from defaults survive a round trip', () => {
     const bare = categoryModelFromJson(without(category, 'deletedAt', 'updatedAt', 'description'));
     expect(categoryModelFromJson(bare.toJson())).toEqual(bare);
-    const untagged = imageModelFromJson(without(image, 'tags'));
+    const untagged = imageModelFromJson(without(image, 'tags', 'dominantColours'));
     expect(imageModelFromJson(untagged.toJson()).tags).toEqual([]);
+    // A document made before colours were computed has none, and writes an empty list.
+    expect(untagged.dominantColours).toEqual([]);
+    expect(untagged.toJson().dominantColours).toEqual([]);
   });
 
   test('the two JSON text writers give text that decodes to the map form', () => {
@@ -124,6 +130,41 @@ describe('round trips', () => {
     const userRecord = userModelFromJson(user);
     expect(JSON.parse(userModelToJson(userRecord))).toEqual(user);
     expect(settingModelFromJson(JSON.parse(settingModelToJson(settingRecord)))).toEqual(settingRecord);
+  });
+
+  test.each([
+    ['a document without grid pictures', {}, null, null, { src: 'https://example.test/w1.jpg' }],
+    [
+      'grid fields of none or empty text',
+      { gridUrl: null, gridSmallUrl: '' },
+      null,
+      null,
+      { src: 'https://example.test/w1.jpg' },
+    ],
+    [
+      'only the 640 px picture',
+      { gridUrl: 'https://example.test/w1-640.webp' },
+      'https://example.test/w1-640.webp',
+      null,
+      { src: 'https://example.test/w1-640.webp' },
+    ],
+    [
+      'both grid pictures, a URL with a space',
+      { gridUrl: 'https://example.test/w1-640.webp', gridSmallUrl: 'https://example.test/w 1,360.webp' },
+      'https://example.test/w1-640.webp',
+      'https://example.test/w 1,360.webp',
+      {
+        src: 'https://example.test/w1-640.webp',
+        srcSet: 'https://example.test/w%201%2C360.webp 360w, https://example.test/w1-640.webp 640w',
+      },
+    ],
+  ])('%s: what a grid tile shows', (_label, grid, gridUrl, gridSmallUrl, tile) => {
+    const record = imageModelFromJson({ ...without(image, 'gridUrl', 'gridSmallUrl'), ...grid });
+    expect([record.gridUrl, record.gridSmallUrl]).toEqual([gridUrl, gridSmallUrl]);
+    expect(record.tilePicture).toEqual(tile);
+    // The full picture stays the wallpaper's own, for the detail page, the preview, sharing and setting.
+    expect(record.url).toBe('https://example.test/w1.jpg');
+    expect(imageModelFromJson(record.toJson())).toEqual(record);
   });
 
   test('an image never shares a tag list with its caller', () => {
@@ -196,12 +237,24 @@ describe('failures', () => {
       /SavedModel: "isDeleted" must be a boolean/,
     ],
     [
+      'a grid picture that is not a text',
+      imageModelFromJson,
+      { ...image, gridUrl: 640 },
+      /"gridUrl" must be a text/,
+    ],
+    [
       'number inside tags',
       imageModelFromJson,
       { ...image, tags: ['sky', 1] },
       /ImageModel: "tags\[1\]" must be a text/,
     ],
     ['tags as a text', imageModelFromJson, { ...image, tags: 'sky,blue' }, /"tags" must be a list of texts/],
+    [
+      'colours as a text',
+      imageModelFromJson,
+      { ...image, dominantColours: '#000000' },
+      /"dominantColours" must be a list of texts/,
+    ],
     ['missing isPremium', imageModelFromJson, without(image, 'isPremium'), /"isPremium" must be a boolean/],
     ['missing categoryId', imageModelFromJson, without(image, 'categoryId'), /"categoryId" must be a text/],
     [

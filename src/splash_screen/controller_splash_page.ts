@@ -9,6 +9,7 @@ import {
 } from '../constants/data_constant.ts';
 import { SnackBarType } from '../constants/enumerations.ts';
 import { Controller } from '../framework/controller.ts';
+import { afterFirstFrame } from '../framework/frames.ts';
 import { appNavigator } from '../framework/navigator.ts';
 import { showingSnackBar } from '../framework/overlay_store.ts';
 import { reportUncaught } from '../framework/report.ts';
@@ -19,6 +20,7 @@ import type { JsonMap } from '../models/json_fields.ts';
 import { type SettingModel, settingModelFromJson, settingModelToJson } from '../models/setting_model.ts';
 import { userModelFromJson } from '../models/user_model.ts';
 import { messagingChannel } from '../platform/messaging/messaging.ts';
+import { readHeldPictures } from '../platform/service_worker/held_pictures.ts';
 import { getServerICData } from '../services/data_loaders.ts';
 import { firebaseStorage } from '../services/firebase_app.ts';
 import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
@@ -36,6 +38,7 @@ import { applyImages, ImageDatabase } from '../services/sqlite_services/sqlite_i
 import { LikeDatabase } from '../services/sqlite_services/sqlite_like_data.ts';
 import { SaveDatabase } from '../services/sqlite_services/sqlite_save_data.ts';
 import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
+import { SyncDatabase } from '../services/sqlite_services/sqlite_sync_data.ts';
 import { UserDatabase } from '../services/sqlite_services/sqlite_user_data.ts';
 import type { LocalRows } from '../services/sqlite_services/start_reads.ts';
 import { AnimationController } from './animation_controller.ts';
@@ -58,6 +61,8 @@ interface LocalTables {
   /** None when the stored settings turn saving off. */
   saves: Promise<JsonMap[] | null>;
   likes: Promise<JsonMap[]>;
+  /** The collections ("Likes", "Saves") this database has loaded for the account. */
+  loaded: Promise<ReadonlySet<string>>;
 }
 
 /** A read whose failure is kept for whoever uses it, and not reported as unhandled meanwhile. */
@@ -77,12 +82,15 @@ async function readLocalTables(uid: string | undefined): Promise<LocalTables> {
     ),
   );
   const likes = held(new LikeDatabase(new DatabaseHelper()).getAllItems());
+  const loaded = uid
+    ? new SyncDatabase(new DatabaseHelper()).loadedFor(uid)
+    : Promise.resolve(new Set<string>());
   const [settingRow, images, categories] = await Promise.all([
     setting,
     new ImageDatabase(new DatabaseHelper()).readAllItems(),
     new CategoryDatabase(new DatabaseHelper()).readAllItems(),
   ]);
-  return { uid, settingRow, images, categories, userRow, saves, likes };
+  return { uid, settingRow, images, categories, userRow, saves, likes, loaded };
 }
 
 /** Where the splash goes once it has decided. */
@@ -122,6 +130,8 @@ export class SplashPageController extends Controller {
   private destinationReady: Promise<void> = Promise.resolve();
   /** This start's read of the local tables; none without an account. */
   private localTables: Promise<LocalTables | undefined> | undefined;
+  /** Whether the database was left unopened, there being none and nobody signed in. */
+  private databaseDeferred = false;
 
   /** The logo's opacity, 0.3 → 1.0. */
   get animation(): number {
@@ -145,6 +155,9 @@ export class SplashPageController extends Controller {
         // stays until it can be drawn.
         await this.destinationReady;
         appNavigator.replace(DESTINATION_SCREENS[destination]);
+        // A first start left the database unopened; the sign-in that follows writes to it, so it is
+        // opened (and made) once the sign-in screen is out, while the user reads and picks an account.
+        if (this.databaseDeferred) afterFirstFrame(() => void this.openDatabase());
       },
       (error: unknown) => reportUncaught(error),
     );
@@ -161,14 +174,21 @@ export class SplashPageController extends Controller {
   async decide(): Promise<SplashDestination> {
     // None of these depends on another: the avatar preference is read, the database worker and its
     // WebAssembly load, the settings record is fetched and the stored session is checked, all at once.
-    const opened = this.openDatabase();
+    // Without a database on the device and without an account there is nothing to read: the engine,
+    // the largest download of all, is left until the sign-in screen is drawn.
     const checked = this.currentAccount();
+    const opened = DatabaseHelper.mayExist().then(async (exists) => {
+      if (exists || (await checked)) await this.openDatabase();
+      else this.databaseDeferred = true;
+    });
     // Where the splash goes depends on the account alone, so that screen's code is fetched as soon as
     // the account is known.
-    // A failed load is drawn, and tried again, by the screen itself.
-    this.destinationReady = checked.then((found) =>
-      DESTINATION_SCREENS[found ? 'home' : 'signIn'].preload().catch(() => undefined),
-    );
+    // A failed load is drawn, and tried again, by the screen itself. The home page also learns which
+    // pictures the cache holds, to show those first.
+    this.destinationReady = checked.then(async (found) => {
+      const screen = DESTINATION_SCREENS[found ? 'home' : 'signIn'].preload().catch(() => undefined);
+      await Promise.all([screen, found ? readHeldPictures() : undefined]);
+    });
     // With an account, the local tables are read while the cloud still answers: on a start with an
     // unchanged catalogue they are what the home page shows, and otherwise they are let go.
     this.localTables = held(
@@ -258,7 +278,9 @@ export class SplashPageController extends Controller {
       const saves = server.enable_Saved
         ? stored.saves.then((read) => read ?? new SaveDatabase(new DatabaseHelper()).getAllItems())
         : null;
-      await this.checkAndGetSLLocalData(Promise.all([saves, stored.likes]));
+      // An empty table this database loaded for the account means the user has none: not asked again.
+      const loaded = stored.uid === user.uid ? await stored.loaded : new Set<string>();
+      await this.checkAndGetSLLocalData(Promise.all([saves, stored.likes]), loaded);
       return;
     }
     if (await getServerICData()) {
@@ -293,11 +315,17 @@ export class SplashPageController extends Controller {
     }
   }
 
-  /** `bookmarks`: the local saves and likes, when they are already being read. */
-  async checkAndGetSLLocalData(bookmarks: Promise<Bookmarks> = this.readBookmarks()): Promise<void> {
+  /**
+   * `bookmarks`: the local saves and likes, when they are already being read; `loaded`: the collections
+   * whose empty table stands for the account's own empty list.
+   */
+  async checkAndGetSLLocalData(
+    bookmarks: Promise<Bookmarks> = this.readBookmarks(),
+    loaded: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
     const [saves, likes] = await bookmarks;
-    if (saves && saves.length === 0) await new SaveServices().getAllSavedData();
-    if (likes.length === 0) await new LikeServices().getAllLikedData();
+    if (saves && saves.length === 0 && !loaded.has('Saves')) await new SaveServices().getAllSavedData();
+    if (likes.length === 0 && !loaded.has('Likes')) await new LikeServices().getAllLikedData();
   }
 
   /** The local saves (none when the settings turn saving off) and likes. */

@@ -319,6 +319,41 @@ describe('splash decision for a signed-in start', () => {
     }
   });
 
+  it('no likes and no saves: an unchanged start asks for neither, another account or a changed catalogue does', async () => {
+    const { store } = harness.cloud;
+    store.deleteDocument('Likes/like-1');
+    store.deleteDocument('Saves/save-1');
+    await emptyDevice();
+    const first = await startSplash();
+    expect(first.snacks).toEqual([]);
+    expect(firestoreReads()).toEqual(expect.arrayContaining(['Likes', 'Saves']));
+    await eventually(() => categoryList.length === 1);
+
+    await startSplash();
+    expect(firestoreReads()).toEqual(['Settings/settings']);
+
+    // The same database under another account: its own likes and saves were never loaded.
+    const other = await signInAs(harness, { email: 'ada@example.com', name: 'Ada Lovelace' });
+    store.setDocument(`User/${other.uid}`, {
+      userId: other.uid,
+      name: 'Ada Lovelace',
+      email: 'ada@example.com',
+      enableNotification: true,
+      mobileNumber: '',
+      photo: '',
+    });
+    try {
+      await startSplash();
+      expect(firestoreReads()).toEqual(expect.arrayContaining(['Likes', 'Saves']));
+    } finally {
+      uid = (await signInAs(harness, ACCOUNT)).uid;
+    }
+
+    store.setDocument('Settings/settings', settingsDoc({ updatedAt: JUNE }));
+    await startSplash();
+    expect(firestoreReads()).toEqual(expect.arrayContaining(['Likes', 'Saves', 'Wallpaper']));
+  });
+
   it('a stored avatar preference is taken before anything else', async () => {
     await filledDevice();
     await harness.preferences.set('ProfileImage', 'Assets/Avatars/avatar7.png');

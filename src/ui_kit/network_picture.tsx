@@ -26,6 +26,15 @@ export function PicturePlaceholder(props: { className?: string }) {
 
 export interface NetworkPictureProps {
   url: string;
+  /** Width candidates (`<img srcset>`) the browser picks from by its density, `url` being the default. */
+  srcSet?: string;
+  /** How wide the picture is shown, for choosing among `srcSet`. */
+  sizes?: string;
+  /**
+   * Pictures shown instead, in turn, when `url` cannot load (no network, say): a wallpaper's grid-sized
+   * ones, which the cache is likely to hold.
+   */
+  fallbackUrls?: readonly string[];
   alt: string;
   /**
    * The box's own class: its place, size and corners, and how the picture fades in once loaded
@@ -56,11 +65,23 @@ export function NetworkPicture(props: NetworkPictureProps) {
   reported.current = onStateChange;
 
   const [shownUrl, setShownUrl] = useState(url);
+  // Which of the picture and its fallbacks is being tried.
+  const [attempt, setAttempt] = useState(0);
+  // The picture the browser chose among the candidates, once loaded: the one the cache holds.
+  const [loadedSrc, setLoadedSrc] = useState('');
   if (shownUrl !== url) {
     setShownUrl(url);
+    setAttempt(0);
+    setLoadedSrc('');
     setState('loading');
   }
-  useReportPictureShown(url, state === 'loaded');
+  const candidates = [url, ...(props.fallbackUrls ?? [])];
+  const source = candidates[Math.min(attempt, candidates.length - 1)] ?? url;
+  const onError = () => {
+    if (attempt + 1 < candidates.length) setAttempt(attempt + 1);
+    else setState('failed');
+  };
+  useReportPictureShown(loadedSrc || source, state === 'loaded');
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each picture element (one per URL) is looked at once.
   useEffect(() => {
@@ -94,14 +115,19 @@ export function NetworkPicture(props: NetworkPictureProps) {
         // A new picture starts hidden rather than fading the last one out.
         key={url}
         ref={image}
-        src={url}
+        src={source}
+        srcSet={attempt === 0 ? props.srcSet : undefined}
+        sizes={attempt === 0 ? props.sizes : undefined}
         alt={props.alt}
         crossOrigin="anonymous"
         decoding="async"
         draggable={false}
         className="pelmora-picture-image"
-        onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
+        onLoad={(event) => {
+          setLoadedSrc(event.currentTarget.currentSrc);
+          setState('loaded');
+        }}
+        onError={onError}
       />
     </div>
   );

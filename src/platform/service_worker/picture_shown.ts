@@ -12,6 +12,11 @@ export interface PictureShownMessage {
   url: string;
   /** When it was shown, in epoch milliseconds; each report of a page later than the one before. */
   shownAt: number;
+  /**
+   * Shown before the worker controlled the page, so its download went around the picture cache: the
+   * worker stores it (from the browser's own cache, where the page's download left it).
+   */
+  uncontrolled?: boolean;
 }
 
 export function isPictureShownMessage(data: unknown): data is PictureShownMessage {
@@ -26,15 +31,49 @@ export function isPictureShownMessage(data: unknown): data is PictureShownMessag
   );
 }
 
-let lastShownAt = 0;
+/** As many as the picture cache keeps. */
+const WAITING_LIMIT = 100;
 
-/** Tells the controlling service worker, if any, that `url` is on screen now; never fails. */
+let lastShownAt = 0;
+/** Pictures shown while no worker controlled the page, oldest first, for the worker that takes over. */
+const waiting = new Map<string, number>();
+let watchingForWorker = false;
+
+function handOverWaiting(): void {
+  const controller = navigator.serviceWorker?.controller;
+  if (!controller) return;
+  for (const [url, shownAt] of waiting) {
+    controller.postMessage({
+      type: PICTURE_SHOWN_MESSAGE,
+      url,
+      shownAt,
+      uncontrolled: true,
+    } satisfies PictureShownMessage);
+  }
+  waiting.clear();
+}
+
+/** Tells the controlling service worker that `url` is on screen now, or the one that takes over; never fails. */
 export function reportPictureShown(url: string): void {
   try {
-    const controller = typeof navigator === 'undefined' ? null : navigator.serviceWorker?.controller;
-    if (!controller) return;
+    const workers = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+    if (!workers) return;
     // Pictures shown in the same millisecond still get an order.
     lastShownAt = Math.max(Date.now(), lastShownAt + 1);
+    const controller = workers.controller;
+    if (!controller) {
+      waiting.delete(url);
+      waiting.set(url, lastShownAt);
+      for (const oldest of waiting.keys()) {
+        if (waiting.size <= WAITING_LIMIT) break;
+        waiting.delete(oldest);
+      }
+      if (!watchingForWorker) {
+        watchingForWorker = true;
+        workers.addEventListener('controllerchange', handOverWaiting);
+      }
+      return;
+    }
     controller.postMessage({
       type: PICTURE_SHOWN_MESSAGE,
       url,

@@ -139,7 +139,7 @@ export class ConnectionDatabase implements SqliteDatabase {
 
 /**
  * The part of a driver every engine shares: one open instance per path, so two overlapping first
- * opens get the same database, and the create-then-record-version step of a new file.
+ * opens get the same database, and the create-or-upgrade-then-record-version step of the file.
  */
 export abstract class ConnectionDriver implements SqliteDriver {
   private readonly instances = new Map<string, Promise<ConnectionDatabase>>();
@@ -178,6 +178,9 @@ export abstract class ConnectionDriver implements SqliteDriver {
         const [row] = await connection.all('PRAGMA user_version', []);
         const current = Number(row?.user_version ?? 0);
         if (current === 0 && options.onCreate) await options.onCreate(database, version);
+        else if (current > 0 && current < version && options.onUpgrade) {
+          await options.onUpgrade(database, current, version);
+        }
         if (current !== version) await connection.run(`PRAGMA user_version = ${version}`, []);
         await connection.run('COMMIT', []);
       } catch (error) {

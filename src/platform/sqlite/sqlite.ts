@@ -61,6 +61,11 @@ export interface OpenDatabaseOptions {
   version: number;
   /** Runs inside the opening transaction when the file is new; then the version is recorded. */
   onCreate?: (db: SqliteDatabase, version: number) => Promise<void>;
+  /**
+   * Runs inside the opening transaction when the file has an older version; then the new version is
+   * recorded. A failure rolls the whole step back, leaving the file at its old version.
+   */
+  onUpgrade?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void>;
 }
 
 /**
@@ -84,6 +89,13 @@ export interface SqliteDriver {
    * while nothing has been written. Never fails.
    */
   readAhead?(path: string, version: number, statements: SqlStatement[]): void;
+  /**
+   * False only when the device certainly holds no database yet, found without loading the engine (so a
+   * first start need not load it before it has anything to read). Without it, any may exist.
+   */
+  mayHoldDatabases?(): Promise<boolean>;
+  /** Where the engine is slow to load: starts loading it, touching no file. Never fails. */
+  warmUp?(): void;
   /** Where the databases are kept; a driver without this keeps them on the device. */
   storage?(): Promise<DatabaseStorage>;
 }

@@ -4,6 +4,7 @@ import { type DatabaseStorage, SqliteError, type SqlRow, type SqlValue } from '.
 import {
   ENGINE_UNAVAILABLE_TEXT,
   POOL_DOCUMENTS_DIRECTORY,
+  POOL_FOLDER,
   type WorkerFailure,
   type WorkerRequest,
   type WorkerResponse,
@@ -24,21 +25,52 @@ function toError(failure: WorkerFailure): Error {
   return error;
 }
 
-/** What the page's first script leaves when it has started the database worker itself. */
+/** What the page's first script leaves: whether it started the database worker itself. */
 export const EARLY_WORKER_GLOBAL = '__pelmoraDatabaseWorker';
 
-interface EarlyWorker {
-  worker: Worker;
+interface EarlyStart {
+  /** The worker, or none when the device holds no database yet; settles soon after the page starts. */
+  started: Promise<Worker | null>;
   /** Set when the worker failed to load before anyone else listened. */
   loadError?: string;
 }
 
+export interface EarlyWorker {
+  worker: Worker;
+  /** Whether it already failed to load (read when the driver takes it over). */
+  readonly loadError: string | undefined;
+}
+
 /** The worker the page started before the app's code arrived, taken once; none in development. */
-function takeEarlyWorker(): EarlyWorker | undefined {
+async function takeEarlyWorker(): Promise<EarlyWorker | undefined> {
   const holder = globalThis as Record<string, unknown>;
-  const early = holder[EARLY_WORKER_GLOBAL] as EarlyWorker | undefined;
+  const early = holder[EARLY_WORKER_GLOBAL] as EarlyStart | undefined;
   delete holder[EARLY_WORKER_GLOBAL];
-  return typeof Worker === 'function' && early?.worker instanceof Worker ? early : undefined;
+  if (!early || typeof early.started?.then !== 'function') return undefined;
+  const worker = await early.started.catch(() => null);
+  if (typeof Worker !== 'function' || !(worker instanceof Worker)) return undefined;
+  return {
+    worker,
+    get loadError() {
+      return early.loadError;
+    },
+  };
+}
+
+/**
+ * Whether this browser may hold a database of the app: false only when the engine's file pool has
+ * never been made, which is certain without loading the engine. The pool outlives a deleted file.
+ */
+export async function mayHoldDatabases(): Promise<boolean> {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.getDirectory !== 'function') return true;
+  try {
+    const root = await storage.getDirectory();
+    await root.getDirectoryHandle(POOL_FOLDER);
+    return true;
+  } catch (error) {
+    return !(error instanceof DOMException && error.name === 'NotFoundError');
+  }
 }
 
 /** The one dedicated worker that owns SQLite; every request is a message with one answer. */
@@ -48,8 +80,7 @@ class DatabaseWorker {
   private nextId = 1;
   private broken: Error | undefined;
 
-  constructor() {
-    const early = takeEarlyWorker();
+  constructor(early: EarlyWorker | undefined) {
     // An early start that already failed to load gets one more try, by the app itself.
     if (early?.loadError !== undefined) early.worker.terminate();
     this.worker =
@@ -170,11 +201,32 @@ class WorkerConnection implements SqliteConnection {
  */
 export class WorkerSqliteDriver extends ConnectionDriver {
   private worker: DatabaseWorker | undefined;
+
+  /** `early`: the worker the page's first script started, if it did. */
+  constructor(private readonly early?: EarlyWorker) {
+    super();
+  }
+
+  /** Made once, by the first request that needs the engine. */
+  static async create(): Promise<WorkerSqliteDriver> {
+    return new WorkerSqliteDriver(await takeEarlyWorker());
+  }
+
+  mayHoldDatabases(): Promise<boolean> {
+    // A worker the page started found the pool there.
+    return this.early ? Promise.resolve(true) : mayHoldDatabases();
+  }
+
+  warmUp(): void {
+    // The worker fetches and compiles the engine as it starts.
+    void this.channel;
+  }
+
   /** Rows a read-ahead gave, by path, for the open that takes its handle over. */
   private readonly readAheads = new Map<string, ReadAheadAnswers>();
 
   private get channel(): DatabaseWorker {
-    this.worker ??= new DatabaseWorker();
+    this.worker ??= new DatabaseWorker(this.early);
     return this.worker;
   }
 

@@ -42,6 +42,9 @@ export type WorkerResponse =
 /** The documents directory inside the worker's OPFS pool. */
 export const POOL_DOCUMENTS_DIRECTORY = '/';
 
+/** The OPFS folder of the engine's "opfs-sahpool" file pool, made when the engine first opens a file. */
+export const POOL_FOLDER = '.opfs-sahpool';
+
 /** What the database worker sees of its global scope. */
 export interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;

@@ -2,6 +2,7 @@ import { SnackBarType } from '../../constants/enumerations.ts';
 import { DateTime } from '../../models/date_time.ts';
 import type { ImageModel } from '../../models/image_model.ts';
 import { accountPass } from '../account_fence.ts';
+import { SyncDatabase } from '../sqlite_services/sqlite_sync_data.ts';
 import { errorText } from './cloud_error.ts';
 import {
   type DataMap,
@@ -36,7 +37,8 @@ export class RelationStore {
    * document is read as a record, as the catalogue's are: fields the app does not know are left out, and
    * a document that lacks a field the record needs is skipped with a warning rather than failing the whole
    * list. A failed fetch leaves the table as it was; one that answers after log-out is dropped
-   * (`AccountLeftError`).
+   * (`AccountLeftError`). The database then remembers that it holds this user's relations, even when
+   * there are none.
    */
   async getAll(): Promise<DataMap[]> {
     const pass = accountPass();
@@ -52,7 +54,10 @@ export class RelationStore {
         console.warn(`${this.collectionName}/${String(document.id)} skipped: ${errorText(error)}`);
       }
     }
-    await pass.local(() => this.table().replaceAllItems(maps));
+    await pass.local(async () => {
+      await this.table().replaceAllItems(maps);
+      await new SyncDatabase().markLoaded(this.collectionName, uid);
+    });
     return maps;
   }
 

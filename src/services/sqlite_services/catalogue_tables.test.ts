@@ -164,6 +164,18 @@ describe('ImageDatabase', () => {
     expect(imageList[0].tags).toEqual(read);
   });
 
+  test.each([
+    [['#1e3a5f', '#f2a65a'], '#1e3a5f,#f2a65a', ['#1e3a5f', '#f2a65a']],
+    [[], '', []],
+    [undefined, null, undefined],
+  ])('dominant colours %j are stored as %j and read back as %j', async (colours, stored, read) => {
+    await new ImageDatabase().addMultipleItems([image('w1', colours ? { dominantColours: colours } : {})]);
+    expect((await rawRows('ImageTable'))[0].dominantColours).toBe(stored);
+    const [row] = await new ImageDatabase().getAllItems();
+    expect(row.dominantColours).toEqual(read);
+    expect(imageList[0].dominantColours).toEqual(read ?? []);
+  });
+
   test('untagged wallpapers are not related through an empty tag', async () => {
     await new ImageDatabase().addMultipleItems([image('w1', { tags: [] }), image('w2', { tags: [] })]);
     await new ImageDatabase().getAllItems();
@@ -174,11 +186,22 @@ describe('ImageDatabase', () => {
     const awkward = [
       image('w "quoted" \\ back', { name: 'Größe 🌄\nsecond line\t"x"', description: "it's \u0000 here" }),
       image('w2', { name: null, description: null, isPremium: true, tags: ['a,b'] }),
-      image('w0', { name: '', url: 'https://example.test/?a=1&b=%20' }),
+      image('w0', {
+        name: '',
+        url: 'https://example.test/?a=1&b=%20',
+        gridUrl: 'https://example.test/w0-640.webp?token="x"',
+        gridSmallUrl: 'https://example.test/w0-360.webp',
+      }),
     ];
     await new ImageDatabase().addMultipleItems(awkward);
     const rows = await new ImageDatabase().getAllItems();
-    expect(rows).toEqual([awkward[0], { ...awkward[1], tags: ['a', 'b'] }, awkward[2]]);
+    // Documents without grid pictures read back with none in their columns.
+    const noGrid = { gridUrl: null, gridSmallUrl: null };
+    expect(rows).toEqual([
+      { ...awkward[0], ...noGrid },
+      { ...awkward[1], ...noGrid, tags: ['a', 'b'] },
+      awkward[2],
+    ]);
     expect(imageList.map((record) => record.id)).toEqual(['w "quoted" \\ back', 'w2', 'w0']);
   });
 

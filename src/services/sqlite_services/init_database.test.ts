@@ -1,10 +1,19 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { imageList } from '../../constants/data_constant.ts';
 import { NodeSqliteDriver } from '../../platform/sqlite/sqlite.node.ts';
 import { type SqliteDriver, SqliteError, setSqliteDriver } from '../../platform/sqlite/sqlite.ts';
 import { DATABASE_NAME, DatabaseHelper } from './init_database.ts';
+import { CategoryDatabase } from './sqlite_category_data.ts';
+import { ImageDatabase } from './sqlite_image_data.ts';
+import { LikeDatabase } from './sqlite_like_data.ts';
+import { SaveDatabase } from './sqlite_save_data.ts';
+import { SettingDatabase } from './sqlite_setting_data.ts';
+import { SyncDatabase } from './sqlite_sync_data.ts';
+import { UserDatabase } from './sqlite_user_data.ts';
 import { allTables } from './table_schema.ts';
 import { type TempDatabase, useTempDatabase } from './test_database.node.ts';
 
@@ -35,6 +44,7 @@ const expectedTables = [
   'setTable',
   'likeTable',
   'settingTable',
+  'syncTable',
 ];
 
 describe('DatabaseHelper', () => {
@@ -64,12 +74,12 @@ describe('DatabaseHelper', () => {
     expect(calls).toEqual(['readAhead', 'open']);
   });
 
-  test('a fresh install creates Pelmora.db with the ten tables in order and version 1', async () => {
+  test('a fresh install creates Pelmora.db with its tables in order and version 3', async () => {
     const db = await DatabaseHelper.instance.database;
     expect(db.path).toBe(join(temp.directory, DATABASE_NAME));
     expect(existsSync(db.path)).toBe(true);
     expect(await tableNames()).toEqual(expectedTables);
-    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     const indexes = await db.rawQuery(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",
     );
@@ -87,7 +97,7 @@ describe('DatabaseHelper', () => {
     ],
     [
       'ImageTable',
-      'CREATE TABLE ImageTable (id TEXT PRIMARY KEY, name TEXT, description TEXT, isPremium BOOLEAN NOT NULL, url TEXT NOT NULL, categoryId TEXT, tags TEXT)',
+      'CREATE TABLE ImageTable (id TEXT PRIMARY KEY, name TEXT, description TEXT, isPremium BOOLEAN NOT NULL, url TEXT NOT NULL, categoryId TEXT, tags TEXT, dominantColours TEXT, gridUrl TEXT, gridSmallUrl TEXT)',
     ],
     [
       'CategoryTable',
@@ -117,12 +127,116 @@ describe('DatabaseHelper', () => {
       'settingTable',
       'CREATE TABLE settingTable (id TEXT PRIMARY KEY, activate_Ads BOOLEAN NOT NULL, activate_Home_section BOOLEAN NOT NULL, activate_Premium BOOLEAN NOT NULL, see_Liked BOOLEAN NOT NULL, enable_Saved BOOLEAN NOT NULL, share_Image BOOLEAN NOT NULL, update_Images BOOLEAN NOT NULL, section_Type TEXT NOT NULL, updatedAt TEXT NOT NULL)',
     ],
+    ['syncTable', 'CREATE TABLE syncTable (collection TEXT PRIMARY KEY, user_id TEXT NOT NULL)'],
   ])('%s is created by exactly its statement', async (name, sql) => {
     const db = await DatabaseHelper.instance.database;
     const [row] = await db.rawQuery("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [
       name,
     ]);
     expect(row.sql).toBe(sql);
+  });
+
+  test('a version 2 file with rows, made by the app before grid pictures, is upgraded in place', async () => {
+    const columnsOf = async (table: string) =>
+      (await (await DatabaseHelper.instance.database).rawQuery(`PRAGMA table_info(${table})`)).map(
+        (column) => `${column.name} ${column.type} ${column.notnull} ${column.pk}`,
+      );
+    const fresh: Record<string, string[]> = {};
+    for (const name of expectedTables) fresh[name] = await columnsOf(name);
+    await DatabaseHelper.instance.deleteDatabaseFile();
+    await copyFile(
+      join(import.meta.dirname, 'fixtures', 'pelmora_v2.db'),
+      join(temp.directory, DATABASE_NAME),
+    );
+
+    const db = await DatabaseHelper.instance.database;
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    // The same tables and columns, in the same order, as a database made new at this version.
+    expect(await tableNames()).toEqual(expectedTables);
+    for (const name of expectedTables) expect(await columnsOf(name)).toEqual(fresh[name]);
+    const images = await new ImageDatabase().getAllItems();
+    expect(images.map((row) => [row.id, row.tags, row.dominantColours, row.gridUrl])).toEqual([
+      ['w1', ['water', 'calm'], ['#204060', '#ffffff'], null],
+      ['w2', [], [], null],
+    ]);
+    expect(imageList.map((image) => image.tilePicture.src)).toEqual([images[0]?.url, images[1]?.url]);
+    expect((await new CategoryDatabase().getAllItems()).map((row) => row.title)).toEqual(['Nature']);
+    expect((await new LikeDatabase().getAllItems()).map((row) => row.id)).toEqual(['l1']);
+    expect((await new SaveDatabase().getAllItems()).map((row) => row.id)).toEqual(['s1']);
+    expect((await new SettingDatabase().getItemIfExists())?.updatedAt).toBe('2024-05-01T09:30:00.000Z');
+    expect((await new UserDatabase().getUser('u1'))?.email).toBe('ada@example.com');
+    expect(await new SyncDatabase().loadedFor('u1')).toEqual(new Set());
+    // The upgraded table takes the new fields.
+    await new ImageDatabase().replaceAllItems([
+      { ...images[0], gridUrl: 'https://pictures.example/w1-640.webp', gridSmallUrl: null },
+    ]);
+    expect((await new ImageDatabase().getAllItems())[0]?.gridUrl).toBe(
+      'https://pictures.example/w1-640.webp',
+    );
+  });
+
+  describe('a file of version 1, from before the dominant colours', () => {
+    const file = () => join(temp.directory, DATABASE_NAME);
+
+    /** The file a version 1 app leaves: its own ImageTable, the other tables as today, a few rows. */
+    function writeVersionOne(imageTableSql: string): void {
+      const db = new Database(file());
+      for (const schema of allTables) {
+        // Made at version 3.
+        if (schema.name === 'syncTable') continue;
+        if (schema.name === 'ImageTable') db.exec(imageTableSql);
+        else
+          db.exec(
+            `CREATE TABLE ${schema.name} (${schema.columns.map((c) => `${c.name} ${c.definition}`).join(', ')})`,
+          );
+      }
+      db.prepare(
+        "INSERT INTO ImageTable (id, name, description, isPremium, url, categoryId, tags) VALUES ('w1', 'Dusk', '', 1, 'https://pictures.example/w1.jpg', 'c1', 'sky,calm')",
+      ).run();
+      db.prepare(
+        "INSERT INTO likeTable VALUES ('l1', 'w1', 'https://pictures.example/w1.jpg', 0, 'c1', 'u1', '2024-05-01T09:30:00.000')",
+      ).run();
+      db.pragma('user_version = 1');
+      db.close();
+    }
+
+    const VERSION_ONE_IMAGES =
+      'CREATE TABLE ImageTable (id TEXT PRIMARY KEY, name TEXT, description TEXT, isPremium BOOLEAN NOT NULL, url TEXT NOT NULL, categoryId TEXT, tags TEXT)';
+
+    test('is upgraded in place: its rows stay, and its tables match a new file', async () => {
+      const columnsOf = async (table: string) =>
+        (await (await DatabaseHelper.instance.database).rawQuery(`PRAGMA table_info(${table})`)).map(
+          (column) => `${column.name} ${column.type} ${column.notnull} ${column.pk}`,
+        );
+      const fresh: Record<string, string[]> = {};
+      for (const name of expectedTables) fresh[name] = await columnsOf(name);
+      await DatabaseHelper.instance.deleteDatabaseFile();
+      writeVersionOne(VERSION_ONE_IMAGES);
+
+      const db = await DatabaseHelper.instance.database;
+      expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+      expect(await tableNames()).toEqual(expectedTables);
+      for (const name of expectedTables) expect(await columnsOf(name)).toEqual(fresh[name]);
+      const [row] = await new ImageDatabase().getAllItems();
+      expect(row).toMatchObject({ id: 'w1', tags: ['sky', 'calm'], isPremium: true });
+      expect(row).not.toHaveProperty('dominantColours');
+      expect(imageList[0]?.dominantColours).toEqual([]);
+      expect((await new LikeDatabase().getAllItems()).map((like) => like.id)).toEqual(['l1']);
+      // The upgraded table takes the colours.
+      await new ImageDatabase().replaceAllItems([{ ...row, dominantColours: ['#102030', '#ffeedd'] }]);
+      expect((await new ImageDatabase().getAllItems())[0]?.dominantColours).toEqual(['#102030', '#ffeedd']);
+    });
+
+    test('whose step fails stays at version 1 with its rows, and the open fails', async () => {
+      await DatabaseHelper.instance.close();
+      // A column of that name already there makes the step's ALTER TABLE fail.
+      writeVersionOne(VERSION_ONE_IMAGES.replace('tags TEXT)', 'tags TEXT, dominantColours TEXT)'));
+      await expect(DatabaseHelper.instance.database).rejects.toMatchObject({ name: 'SqliteError' });
+      const db = new Database(file(), { readonly: true });
+      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(db.prepare('SELECT id FROM ImageTable').all()).toEqual([{ id: 'w1' }]);
+      db.close();
+    });
   });
 
   test('every helper shares one handle, and overlapping first requests get the same database', async () => {

@@ -8,10 +8,25 @@ import {
   SqliteError,
 } from '../../platform/sqlite/sqlite.ts';
 import { INTEGRITY_CHECK, startReads } from './start_reads.ts';
-import { allTables, createTableStatement } from './table_schema.ts';
+import { allTables, createTableStatement, imageTable, syncTable } from './table_schema.ts';
 
 export const DATABASE_NAME = 'Pelmora.db';
-export const DATABASE_VERSION = 1;
+export const DATABASE_VERSION = 3;
+
+/**
+ * What brings a file of the version before each one up to it, in place: its rows stay. A new file is
+ * made at the latest version at once, with the same tables and columns in the same order.
+ */
+const UPGRADES: Readonly<Record<number, readonly string[]>> = {
+  // The wallpapers' dominant colours, which the colour search reads.
+  2: [`ALTER TABLE ${imageTable.name} ADD COLUMN dominantColours TEXT`],
+  // The grid-sized pictures of the wallpapers, and which of the user's collections were loaded.
+  3: [
+    `ALTER TABLE ${imageTable.name} ADD COLUMN gridUrl TEXT`,
+    `ALTER TABLE ${imageTable.name} ADD COLUMN gridSmallUrl TEXT`,
+    createTableStatement(syncTable),
+  ],
+};
 
 // The one open handle of the process, shared by every helper.
 let cachedDatabase: SqliteDatabase | null = null;
@@ -51,7 +66,10 @@ function isDamagedFile(error: unknown): error is SqliteError {
   return error instanceof SqliteError && /^SQLITE_(CORRUPT|NOTADB)/.test(error.code);
 }
 
-/** Owns "Pelmora.db": creates its ten tables when the file is new, keeps it open, closes and deletes it. */
+/**
+ * Owns "Pelmora.db": creates its tables when the file is new, upgrades an older file in place, keeps it
+ * open, closes and deletes it.
+ */
 export class DatabaseHelper {
   static get instance(): DatabaseHelper {
     sharedInstance ??= new DatabaseHelper();
@@ -67,10 +85,33 @@ export class DatabaseHelper {
     readAheadSent = getSqliteDriver()
       .then(async (driver) => {
         if (!driver.readAhead) return;
+        // Nothing to read on a device that holds no database yet: the engine is not loaded for it.
+        if (driver.mayHoldDatabases && !(await driver.mayHoldDatabases())) return;
         const path = joinPath(await driver.documentsDirectory(), DATABASE_NAME);
         driver.readAhead(path, DATABASE_VERSION, startReads());
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * False only when the device certainly holds no database yet; found without loading the database
+   * engine, so a start with nothing to read can leave it for later.
+   */
+  static async mayExist(): Promise<boolean> {
+    try {
+      const driver = await getSqliteDriver();
+      return driver.mayHoldDatabases ? await driver.mayHoldDatabases() : true;
+    } catch {
+      return true;
+    }
+  }
+
+  /** Starts the database engine loading where that is slow, without opening or making the file. */
+  static warmUp(): void {
+    getSqliteDriver().then(
+      (driver) => driver.warmUp?.(),
+      () => undefined,
+    );
   }
 
   /** The open database, opened on the first request. */
@@ -126,6 +167,7 @@ export class DatabaseHelper {
     const db = await driver.openDatabase(path, {
       version: DATABASE_VERSION,
       onCreate: (created, version) => this._createDB(created, version),
+      onUpgrade: (older, from, to) => this._upgradeDB(older, from, to),
     });
     try {
       const [row] = await db.rawQuery(INTEGRITY_CHECK);
@@ -140,6 +182,15 @@ export class DatabaseHelper {
 
   private async _createDB(db: SqliteDatabase, _version: number): Promise<void> {
     for (const schema of allTables) await db.execute(createTableStatement(schema));
+  }
+
+  private async _upgradeDB(db: SqliteDatabase, from: number, to: number): Promise<void> {
+    for (let version = from + 1; version <= to; version++) {
+      const steps = UPGRADES[version];
+      if (!steps)
+        throw new SqliteError(`no upgrade of ${DATABASE_NAME} to version ${version}`, 'SQLITE_ERROR');
+      for (const sql of steps) await db.execute(sql);
+    }
   }
 
   async deleteDatabaseFile(): Promise<void> {

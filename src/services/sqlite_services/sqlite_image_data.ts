@@ -16,6 +16,11 @@ function toRow(map: JsonMap): JsonMap {
     );
   }
   copy.tags = tags.map((tag) => String(tag)).join(',');
+  const colours = map.dominantColours;
+  if (colours !== undefined && colours !== null) {
+    if (!Array.isArray(colours)) throw new TypeError(`${imageTable.name}: "dominantColours" must be a list`);
+    copy.dominantColours = colours.map((colour) => String(colour)).join(',');
+  }
   return copy;
 }
 
@@ -24,10 +29,19 @@ function fromRow(row: JsonMap): JsonMap {
   if (typeof tags !== 'string')
     throw new TypeError(`${imageTable.name}: "tags" of row ${String(row.id)} is not a text`);
   // An untagged wallpaper is stored as the empty text and must not come back with the tag "".
-  return { ...row, isPremium: flagToBoolean(row.isPremium), tags: tags === '' ? [] : tags.split(',') };
+  const map: JsonMap = {
+    ...row,
+    isPremium: flagToBoolean(row.isPremium),
+    tags: tags === '' ? [] : tags.split(','),
+  };
+  // A wallpaper whose colours were never computed has none in the column, and no key in its map.
+  const colours = row.dominantColours;
+  if (typeof colours === 'string') map.dominantColours = colours === '' ? [] : colours.split(',');
+  else delete map.dominantColours;
+  return map;
 }
 
-/** The local copy of the wallpapers ("ImageTable"); tags are stored joined with ",". */
+/** The local copy of the wallpapers ("ImageTable"); tags and dominant colours are stored joined with ",". */
 export class ImageDatabase {
   constructor(readonly dbHelper: DatabaseHelper = new DatabaseHelper()) {}
 

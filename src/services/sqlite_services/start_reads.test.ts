@@ -12,6 +12,7 @@ import { ImageDatabase } from './sqlite_image_data.ts';
 import { LikeDatabase } from './sqlite_like_data.ts';
 import { SaveDatabase } from './sqlite_save_data.ts';
 import { SettingDatabase } from './sqlite_setting_data.ts';
+import { SyncDatabase } from './sqlite_sync_data.ts';
 import { startReads } from './start_reads.ts';
 
 /** better-sqlite3, noting every read it is asked. */
@@ -55,5 +56,6 @@ test('the reads run ahead of a start are the very statements the tables send', a
   await new CategoryDatabase().getAllItems();
   await new SaveDatabase().getAllItems();
   await new LikeDatabase().getAllItems();
+  await new SyncDatabase().loadedFor('u1');
   for (const statement of startReads()) expect(driver.reads).toContainEqual(statement);
 });

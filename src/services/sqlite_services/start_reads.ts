@@ -7,6 +7,7 @@ import {
   saveTable,
   selectAllAsJsonStatement,
   settingTable,
+  syncTable,
 } from './table_schema.ts';
 
 /** A table's rows as read: the maps and the records made of them. */
@@ -26,7 +27,8 @@ export const SELECT_ALL_IMAGES = selectAllAsJsonStatement(imageTable);
 
 /**
  * What a start from the local tables reads before its first screen, as the tables' own classes send it:
- * the open's check, the settings row, the catalogue, the categories, the saves and the likes. The
+ * the open's check, the settings row, the catalogue, the categories, the saves, the likes and which of
+ * those the database has loaded. The
  * database engine may run these before the app asks (see `DatabaseHelper.readAhead`).
  */
 export function startReads(): SqlStatement[] {
@@ -37,5 +39,6 @@ export function startReads(): SqlStatement[] {
     queryStatement(categoryTable.name),
     queryStatement(saveTable.name),
     queryStatement(likeTable.name),
+    queryStatement(syncTable.name),
   ];
 }

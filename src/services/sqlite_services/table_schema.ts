@@ -68,6 +68,9 @@ export const imageTable = table('ImageTable', [
   ['url', 'TEXT NOT NULL'],
   ['categoryId', 'TEXT'],
   ['tags', 'TEXT'],
+  ['dominantColours', 'TEXT'],
+  ['gridUrl', 'TEXT'],
+  ['gridSmallUrl', 'TEXT'],
 ]);
 
 export const categoryTable = table('CategoryTable', [
@@ -100,7 +103,16 @@ export const settingTable = table('settingTable', [
   ['updatedAt', 'TEXT NOT NULL'],
 ]);
 
-/** The ten tables in the order a new database creates them. */
+/**
+ * Which of the user's cloud collections ("Likes", "Saves") this database has loaded, and for whom: an
+ * empty local table then means the user has none, not that they were never fetched.
+ */
+export const syncTable = table('syncTable', [
+  ['collection', 'TEXT PRIMARY KEY'],
+  ['user_id', 'TEXT NOT NULL'],
+]);
+
+/** The tables in the order a new database creates them. */
 export const allTables: readonly TableSchema[] = Object.freeze([
   userTable,
   tokenTable,
@@ -112,6 +124,7 @@ export const allTables: readonly TableSchema[] = Object.freeze([
   setTable,
   likeTable,
   settingTable,
+  syncTable,
 ]);
 
 export function createTableStatement(schema: TableSchema): string {
