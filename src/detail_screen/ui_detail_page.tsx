@@ -2,7 +2,7 @@ import './set_sheet.css';
 import useEmblaCarousel from 'embla-carousel-react';
 import { Crop } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { memo, type RefObject, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, type RefObject, useEffect, useRef, useState } from 'react';
 import { preloadAdjustPage } from '../adjust_screen/adjust_navigation.ts';
 import { downloading, serverSetting } from '../constants/data_constant.ts';
 import { AnimatedSwitcher } from '../framework/animated_switcher.tsx';
@@ -11,7 +11,7 @@ import { appNavigator } from '../framework/navigator.ts';
 import { overlayStore } from '../framework/overlay_store.ts';
 import { showBottomSheet } from '../framework/overlays.tsx';
 import { useController, useIsActiveScreen, useSharedElementStyle } from '../framework/route_context.tsx';
-import { viewport } from '../framework/scaling.ts';
+import { DESIGN_SIZE, h, viewport } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { NetworkPicture, PicturePlaceholder, type PictureState } from '../ui_kit/network_picture.tsx';
 import { TextConstant } from '../ui_kit/text_constant.tsx';
@@ -165,6 +165,26 @@ const CarouselPage = observer(function CarouselPage(props: CarouselPageProps) {
   );
 });
 
+/** A phone's picture: a third of the column narrower than it, 1.8 times shorter than the window. */
+const PICTURE_SHAPE = DESIGN_SIZE.width / 1.5 / (DESIGN_SIZE.height / 1.8);
+
+/**
+ * The carousel's height: 1.8 times shorter than the window, as on a phone. A short window (a phone
+ * on its side) keeps room above the column for the top row and below it for the save control.
+ */
+function carouselHeightNow(): number {
+  const full = viewport.height / 1.8;
+  if (viewport.isPhoneLayout) return full;
+  const edge = Math.max(h(65), h(45) + 32);
+  return Math.max(h(80), Math.min(full, viewport.height - 2 * edge - h(70)));
+}
+
+/** The picture's width: a phone's share of the column, kept to a phone's shape in a short window. */
+function pictureWidthNow(carouselHeight: number): number {
+  const share = viewport.stageWidth / 1.5;
+  return viewport.isPhoneLayout ? share : Math.min(share, carouselHeight * PICTURE_SHAPE);
+}
+
 /**
  * The horizontal pages: each the width of the page's column (the window on a phone), no wrap,
  * snapping, the centred page drawn largest. Besides a swipe or a drag, the arrow keys and the wheel
@@ -194,7 +214,7 @@ const DetailCarousel = observer(function DetailCarousel(props: {
     if (node) boxes.current.set(index, node);
     else boxes.current.delete(index);
   });
-  const carouselHeight = viewport.height / 1.8;
+  const carouselHeight = carouselHeightNow();
   const heightRef = useRef(carouselHeight);
   heightRef.current = carouselHeight;
 
@@ -227,10 +247,11 @@ const DetailCarousel = observer(function DetailCarousel(props: {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
       if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
-      // Keys typed in a sheet or a dialog over the page are theirs.
+      // Keys typed in a sheet or a dialog over the page are theirs; the screen itself, which holds
+      // the focus when a page comes up, passes them on.
       const target = event.target;
       if (overlayStore.topModal) return;
-      if (target instanceof Node && target !== document.body && !node.contains(target)) return;
+      if (target instanceof Node && !node.contains(target) && !target.contains(node)) return;
       event.preventDefault();
       if (event.key === 'ArrowRight') emblaApi.scrollNext();
       else emblaApi.scrollPrev();
@@ -265,7 +286,13 @@ const DetailCarousel = observer(function DetailCarousel(props: {
       ref={started ? emblaRef : undefined}
       data-testid="detail-carousel"
       className="pelmora-carousel"
-      style={{ height: carouselHeight }}
+      style={
+        {
+          height: carouselHeight,
+          '--carousel-height': `${carouselHeight}px`,
+          '--picture-width': `${pictureWidthNow(carouselHeight)}px`,
+        } as CSSProperties
+      }
     >
       {/* The starting page centred; the carousel replaces this offset with its own. */}
       <div

@@ -39,7 +39,7 @@ test.each([
   // A phone of another shape than the design's lays out as it always did.
   { size: [360, 640], phone: true, stage: 360 },
   { size: [481, 1000], phone: false, stage: 481 },
-  { size: [915, 412], phone: false, stage: 214.957 },
+  { size: [915, 412], phone: false, stage: 360 },
   { size: [1280, 800], phone: false, stage: 417.391 },
 ])('the layout at $size', ({ size, phone, stage }) => {
   viewport.setSize(size[0] ?? 0, size[1] ?? 0);

@@ -65,11 +65,15 @@ class Viewport {
 
   /**
    * The width of the phone-shaped column that the detail page lays its picture and controls out in:
-   * the window on a phone, else a column of the design's shape as tall as the window.
+   * the window on a phone, else a column of the design's shape as tall as the window, but never
+   * narrower than the design (a turned phone's column holds a phone's controls).
    */
   get stageWidth(): number {
     if (this.isPhoneLayout) return this.width;
-    return Math.min(this.width, (this.height * DESIGN_SIZE.width) / DESIGN_SIZE.height);
+    return Math.min(
+      this.width,
+      Math.max((this.height * DESIGN_SIZE.width) / DESIGN_SIZE.height, DESIGN_SIZE.width),
+    );
   }
 
   get scaleRadius(): number {
