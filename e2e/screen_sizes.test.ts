@@ -177,6 +177,22 @@ function focusFault(page: Page): Promise<string> {
       rect.bottom > innerHeight + 0.5
     )
       return `${name}: cut by the window's edge`;
+    // A ring drawn outside the control must not be clipped by a box around it.
+    const reach = outlined
+      ? Math.max(0, Number.parseFloat(style.outlineOffset) + Number.parseFloat(style.outlineWidth))
+      : 0;
+    for (let up = node.parentElement; up && reach > 0; up = up.parentElement) {
+      const clip = getComputedStyle(up);
+      const x = clip.overflowX !== 'visible';
+      const y = clip.overflowY !== 'visible';
+      if (!x && !y) continue;
+      const box = up.getBoundingClientRect();
+      if (
+        (x && (rect.left - reach < box.left - 0.5 || rect.right + reach > box.right + 0.5)) ||
+        (y && (rect.top - reach < box.top - 0.5 || rect.bottom + reach > box.bottom + 0.5))
+      )
+        return `${name}: ring clipped by ${up.className || up.tagName}`;
+    }
     return '';
   });
 }
@@ -458,6 +474,14 @@ describe.each(SIZES)('at $width x $height ($input)', (size) => {
     const bar = await boxOf(page, '[data-testid="adjust-set-bar"]');
     expect(Math.abs(bar.x + bar.width / 2 - size.width / 2)).toBeLessThan(1);
     expect(bar.y).toBeGreaterThanOrEqual(frame.y + frame.height);
+    if (size.width > 480 || size.width > size.height) {
+      // The top row spans the frame (or a phone's width), as on a phone, not the window's.
+      const row = Math.min(size.width - 20 * size.scale, Math.max(frame.width, 360 * size.scale));
+      const backButton = await boxOf(page, '[data-testid="adjust-page"] [aria-label="Back"]');
+      const reset = await boxOf(page, '[data-testid="adjust-page"] button:text-is("Reset")');
+      expect(Math.abs(backButton.x - (size.width - row) / 2)).toBeLessThan(1);
+      expect(Math.abs(reset.x + reset.width - (size.width + row) / 2)).toBeLessThan(1);
+    }
     expect(await largestFont(page)).toBeLessThanOrEqual(18 * size.scale + 0.5);
     expect(await cutControls(page)).toEqual([]);
     await focusRings(6);
