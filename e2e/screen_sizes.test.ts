@@ -295,6 +295,7 @@ describe.each(SIZES)('at $width x $height ($input)', (size) => {
     expect(await largestFont(page)).toBeCloseTo(22 * size.scale, 1);
     expect(await cutControls(page)).toEqual([]);
     await focusRings(8);
+    if (size.input === 'mouse') await shoot('home_focus');
   });
 
   test('the account menu opens by the avatar, at a phone size', async () => {
@@ -633,11 +634,12 @@ describe('turning and resizing at any moment', () => {
     // A finger on the middle of the screen: the tile there, as the grid shows it.
     await page.touchscreen.tap(upright.width * 0.75, upright.height * 0.6);
     await page.getByTestId('detail-page').waitFor();
-    await page.waitForTimeout(1200);
     const index = () =>
       page.locator('[data-testid="carousel-slide"][data-current="true"]').getAttribute('data-index');
     const shown = await index();
+    // Turned while the page still comes in.
     await turn(turned);
+    await page.waitForTimeout(800);
     await shootAs(page, 'turned_detail');
     expect(await index()).toBe(shown);
     expect(await cutControls(page)).toEqual([]);
