@@ -291,6 +291,12 @@ describe.each(SIZES)('at $width x $height ($input)', (size) => {
     expect(first.width / first.height).toBeCloseTo(2 / 3, 2);
     expect(second.left - first.right).toBeCloseTo(5, 1);
     expect(first.left).toBeCloseTo(7 * size.scale, 1);
+    // On a larger screen the search button keeps its gap beside the avatar, which grows with the units.
+    if (size.scale === CAPPED) {
+      const search = await boxOf(page, '[data-testid="search-button"]');
+      const avatar = await boxOf(page, '[data-testid="avatar-button"]');
+      expect(avatar.x - (search.x + search.width)).toBeGreaterThanOrEqual(6);
+    }
     // The title, "Pelmora" at 22 units, is the largest text.
     expect(await largestFont(page)).toBeCloseTo(22 * size.scale, 1);
     expect(await cutControls(page)).toEqual([]);
