@@ -124,7 +124,7 @@ async function boxOf(page: Page, selector: string): Promise<Box> {
 
 /**
  * The controls that the window's edge cuts: every shown button, menu row and switch must lie inside
- * it, but for scrolled content, which may run past the top and bottom (not the sides), and the
+ * it, but for content that scrolls, which may run past the edges it scrolls along, and the
  * carousel's pages beside the current one.
  */
 function cutControls(page: Page): Promise<string[]> {
@@ -138,15 +138,18 @@ function cutControls(page: Page): Promise<string[]> {
       if (slide && slide.getAttribute('data-current') !== 'true') continue;
       const rect = node.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
-      let scrolled = false;
-      for (let up = node.parentElement; up && !scrolled; up = up.parentElement) {
-        const overflow = getComputedStyle(up).overflowY;
-        scrolled = (overflow === 'auto' || overflow === 'scroll') && up.scrollHeight > up.clientHeight;
+      // A list that scrolls may run past the window's edges along the way it scrolls.
+      let scrolledX = false;
+      let scrolledY = false;
+      for (let up = node.parentElement; up; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll';
+        scrolledX ||= scrolls(style.overflowX) && up.scrollWidth > up.clientWidth;
+        scrolledY ||= scrolls(style.overflowY) && up.scrollHeight > up.clientHeight;
       }
       const outside =
-        rect.left < -0.5 ||
-        rect.right > innerWidth + 0.5 ||
-        (!scrolled && (rect.top < -0.5 || rect.bottom > innerHeight + 0.5));
+        (!scrolledX && (rect.left < -0.5 || rect.right > innerWidth + 0.5)) ||
+        (!scrolledY && (rect.top < -0.5 || rect.bottom > innerHeight + 0.5));
       if (outside)
         cut.push(
           `${node.getAttribute('aria-label') ?? node.textContent?.trim()} at ${Math.round(rect.left)},${Math.round(rect.top)} ${Math.round(rect.width)}x${Math.round(rect.height)}`,
@@ -541,6 +544,22 @@ describe.each(SIZES)('at $width x $height ($input)', (size) => {
     expect(await cutControls(page)).toEqual([]);
     await focusRings(6);
     await back('profile-screen');
+  });
+
+  test('search: the field and the chips in the window, the results in phone-sized columns', async () => {
+    await press('[data-testid="search-button"]');
+    const search = page.getByTestId('search-page');
+    await search.waitFor();
+    await page.getByTestId('search-field').pressSequentially('a', { delay: 30 });
+    await waitForLoadedTiles(search);
+    await settle();
+    await shoot('search');
+    expect(await columnsOf(page, '[data-testid="search-page"] [data-testid="wallpaper-tile"]')).toBe(
+      size.categoryColumns,
+    );
+    expect(await cutControls(page)).toEqual([]);
+    await focusRings(4);
+    await back('search-page');
     expect(errors).toEqual([]);
   });
 });
