@@ -540,6 +540,28 @@ describe('a new user opens a wallpaper and acts on it', () => {
     expect(docs('Views', id)).toHaveLength(1);
   });
 
+  test('two system backs in a row, from the view page, reach home and report no error', async () => {
+    await openFromHome(firstUrl());
+    await page.getByRole('button', { name: 'Preview', exact: true }).click();
+    await page.getByTestId('view-page').waitFor();
+    await page.waitForTimeout(1000);
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    const crashesBefore = cloud.sinks.crashCount();
+    // The second back starts its transition while the first one's is still running.
+    await page.evaluate(() => {
+      history.back();
+      setTimeout(() => history.back(), 100);
+    });
+    await page.getByTestId('detail-page').waitFor({ state: 'detached' });
+    await page.waitForTimeout(1500);
+    expect(await page.getByTestId('home-page').isVisible()).toBe(true);
+    expect(warnings.filter((text) => text.startsWith('Recorded'))).toEqual([]);
+    expect(cloud.sinks.crashCount()).toBe(crashesBefore);
+  });
+
   test('a picture answering 404 leaves no file, no entry and no count', async () => {
     // The store answers 404 for the picture the set downloads.
     await page.route(`${ghostUrl.split('?')[0]}*`, (route) =>

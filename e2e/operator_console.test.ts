@@ -317,6 +317,13 @@ describe("the operator's console", () => {
       enable_Saved: false,
       section_Type: 'list',
     });
+    // The change time's name, its date and its note each take a line of their own, as every field's do.
+    const lines = await admin
+      .locator('.field', { has: admin.locator('strong', { hasText: 'updatedAt' }) })
+      .evaluate((field) => [...field.children].map((child) => child.getBoundingClientRect()));
+    expect(lines).toHaveLength(3);
+    for (let i = 1; i < lines.length; i++)
+      expect(lines[i]?.top ?? 0).toBeGreaterThanOrEqual(lines[i - 1]?.bottom ?? Number.POSITIVE_INFINITY);
     await shoot('settings');
   });
 

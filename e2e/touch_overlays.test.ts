@@ -113,6 +113,39 @@ describe('touch taps on the controls that open overlays', () => {
     expect(await page().getByTestId('detail-page').isVisible()).toBe(true);
   });
 
+  test('the sheet of options follows a finger down: a short drag springs back, a long one closes it', async () => {
+    await page().getByRole('button', { name: 'Set', exact: true }).tap();
+    await page().waitForTimeout(SETTLE_MS);
+    const sheet = page().getByTestId('set-sheet');
+    const panel = page().getByRole('dialog', { name: 'Set wallpaper' });
+    const box = await panel.boundingBox();
+    if (!box) throw new Error('no sheet');
+    const cdp = await page().context().newCDPSession(page());
+    const drag = async (distance: number) => {
+      const x = box.x + box.width / 2;
+      const y = box.y + 10;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let i = 1; i <= 10; i++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: y + (distance * i) / 10 }],
+        });
+        await page().waitForTimeout(30);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page().waitForTimeout(SETTLE_MS + 300);
+    };
+    await drag(20);
+    expect(await sheet.isVisible()).toBe(true);
+    expect((await panel.boundingBox())?.y).toBeCloseTo(box.y, 0);
+    await drag(box.height * 0.7);
+    expect(await sheet.count()).toBe(0);
+    // Dismissed, not chosen: nothing is downloading.
+    expect(await page().getByTestId('downloading').count()).toBe(0);
+    expect(await page().getByTestId('detail-page').isVisible()).toBe(true);
+    await cdp.detach();
+  });
+
   test('no page error along the way', () => {
     expect(app.errors.filter((text) => !/Failed to load resource/.test(text))).toEqual([]);
   });

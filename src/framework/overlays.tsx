@@ -213,6 +213,93 @@ const ConfirmDialog = observer(function ConfirmDialog(props: {
   );
 });
 
+/** A finger moving this far down before the sheet follows it is still a tap. */
+const SHEET_DRAG_SLOP_PX = 8;
+/** Let go past this share of its height, or this fast downwards, a dragged sheet closes. */
+const SHEET_CLOSE_SHARE = 0.5;
+const SHEET_FLING_PX_PER_MS = 0.7;
+
+/**
+ * A sheet follows a finger dragging it down, from its top when its content scrolls, and closes when let go
+ * far enough or fast enough; otherwise it springs back. Touch events, not pointer events: a move the
+ * sheet takes must stop the browser from panning, which would cancel the pointer.
+ */
+function useDragDown(ref: RefObject<HTMLElement | null>, close: () => void) {
+  const onClose = useRef(close);
+  onClose.current = close;
+  useEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    let startY: number | null = null;
+    let offset = 0;
+    let dragging = false;
+    let last = { y: 0, t: 0 };
+    let speed = 0;
+    const onStart = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (event.touches.length !== 1 || !touch) {
+        startY = null;
+        return;
+      }
+      startY = touch.clientY;
+      offset = 0;
+      dragging = false;
+      speed = 0;
+      last = { y: touch.clientY, t: event.timeStamp };
+    };
+    const onMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (startY === null || !touch) return;
+      const distance = touch.clientY - startY;
+      if (!dragging) {
+        if (distance < SHEET_DRAG_SLOP_PX || node.scrollTop > 0) return;
+        dragging = true;
+      }
+      event.preventDefault();
+      const elapsed = event.timeStamp - last.t;
+      if (elapsed > 0) speed = (touch.clientY - last.y) / elapsed;
+      last = { y: touch.clientY, t: event.timeStamp };
+      offset = Math.max(0, distance - SHEET_DRAG_SLOP_PX);
+      node.style.transform = `translateY(${offset}px)`;
+    };
+    const onEnd = () => {
+      if (startY === null) return;
+      startY = null;
+      if (!dragging) return;
+      dragging = false;
+      const height = node.getBoundingClientRect().height;
+      const closing = offset > height * SHEET_CLOSE_SHARE || speed > SHEET_FLING_PX_PER_MS;
+      const from = `translateY(${offset}px)`;
+      node.style.transform = '';
+      const animation = node.animate?.(
+        [{ transform: from }, { transform: closing ? 'translateY(100%)' : 'translateY(0)' }],
+        {
+          duration: 200,
+          easing: Curves.decelerate,
+          fill: closing ? 'forwards' : 'none',
+        },
+      );
+      if (!closing) return;
+      if (animation)
+        animation.finished.then(
+          () => onClose.current(),
+          () => onClose.current(),
+        );
+      else onClose.current();
+    };
+    node.addEventListener('touchstart', onStart, { passive: true });
+    node.addEventListener('touchmove', onMove, { passive: false });
+    node.addEventListener('touchend', onEnd);
+    node.addEventListener('touchcancel', onEnd);
+    return () => {
+      node.removeEventListener('touchstart', onStart);
+      node.removeEventListener('touchmove', onMove);
+      node.removeEventListener('touchend', onEnd);
+      node.removeEventListener('touchcancel', onEnd);
+    };
+  }, [ref]);
+}
+
 const BottomSheet = observer(function BottomSheet(props: { entry: Extract<ModalEntry, { kind: 'sheet' }> }) {
   const payload = props.entry.content as SheetPayload;
   const panel = useRef<HTMLDivElement>(null);
@@ -221,6 +308,7 @@ const BottomSheet = observer(function BottomSheet(props: { entry: Extract<ModalE
     duration: 250,
     easing: Curves.decelerate,
   });
+  useDragDown(panel, () => payload.handle.close());
   const content = typeof payload.content === 'function' ? payload.content(payload.handle) : payload.content;
   return (
     <div className="pelmora-overlay-fill">

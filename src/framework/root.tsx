@@ -15,7 +15,7 @@ import { trackViewport, viewport } from './scaling.ts';
 import { installSystemBack } from './system_back.ts';
 
 type ViewTransitionDocument = Document & {
-  startViewTransition?: (update: () => void) => { finished: Promise<void> };
+  startViewTransition?: (update: () => void) => { ready: Promise<void>; finished: Promise<void> };
 };
 
 function supportsViewTransitions(): boolean {
@@ -154,6 +154,8 @@ export const FrameworkRoot = observer(function FrameworkRoot<P>(props: {
                 setShown(appNavigator.stack);
               });
             });
+            // A transition skipped for the next one rejects its "ready", which nothing else awaits.
+            transition?.ready.catch(() => {});
             transition?.finished
               .catch(() => {})
               .finally(() => {
