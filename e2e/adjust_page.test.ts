@@ -2,9 +2,9 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Download } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { LocalCloud } from '../local_cloud/server.ts';
-import { registerAccount, swipeAwaySnackBars } from './faults_support.ts';
+import { accountsAfter, registerAccount, swipeAwaySnackBars } from './faults_support.ts';
 import {
   type Browser,
   type BrowserContext,
@@ -16,7 +16,8 @@ import {
 import { seedSettings, signInThroughPicker, startAppCloud, waitUntil } from './journey_support.ts';
 
 const SHOTS = join('test-results', 'adjust_page');
-const ADA = { name: 'Ada Adjust', email: 'ada.adjust@example.com' };
+/** Each test signs a new account in: its sets and remembered parts start from nothing. */
+const nextAccount = accountsAfter({ name: 'Ada Adjust', email: 'ada.adjust@example.com' });
 /** The banded picture: 8 columns and 12 rows of 150 pixels, each cell its own colour. */
 const PICTURE = { width: 1200, height: 1800 };
 const BAND = 150;
@@ -230,20 +231,30 @@ async function setFromSheet(label: string): Promise<Download> {
   return download;
 }
 
+/**
+ * Zooms to 2x by a double tap about the frame's middle and drags the picture until the frame reaches
+ * its top left corner; gives the part the frame shows then.
+ */
+async function chooseCorner(): Promise<Rect> {
+  const box = await frame().boundingBox();
+  if (!box) throw new Error('no frame');
+  const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.touchscreen.tap(middle.x, middle.y);
+  await page.touchscreen.tap(middle.x, middle.y);
+  await expect.poll(shownZoom).toBe(2);
+  for (let i = 0; i < 2; i++) await touchPath([line(middle, { x: middle.x + 150, y: middle.y + 280 }, 6)]);
+  const corner = await shownRect();
+  expect([corner.left, corner.top]).toEqual([0, 0]);
+  return corner;
+}
+
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   [browser, cloud] = await Promise.all([launchBrowser(), startAppCloud()]);
   await seedCatalogue();
-  uid = await registerAccount(cloud, ADA);
-  context = await newPhoneContext(browser);
-  page = await context.newPage();
-  cdp = await context.newCDPSession(page);
-  errors = collectPageErrors(page);
 });
 
 afterAll(async () => {
-  await cdp?.detach().catch(() => undefined);
-  await context?.close();
   await browser?.close();
   await cloud?.close();
 });
@@ -252,15 +263,30 @@ describe('adjusting a wallpaper before setting it, on a phone', () => {
   let start: Rect;
   let chosen: Rect;
 
-  test('"Adjust" in the set sheet opens the picture behind a frame of the screen shape, centred', async () => {
-    await signInThroughPicker(page, cloud, ADA);
+  // Each test signs a new account in, in a browser context of its own, and opens the wallpaper.
+  beforeEach(async () => {
+    const account = nextAccount();
+    uid = await registerAccount(cloud, account);
+    context = await newPhoneContext(browser);
+    page = await context.newPage();
+    cdp = await context.newCDPSession(page);
+    errors = collectPageErrors(page);
+    await signInThroughPicker(page, cloud, account);
     await page.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first().click();
     await page.getByTestId('detail-page').waitFor();
     await page
       .locator('[data-testid="carousel-slide"][data-current="true"] [data-picture-state="loaded"]')
       .waitFor();
     await page.getByText('Login successfully').waitFor({ state: 'detached', timeout: 10_000 });
+  });
 
+  afterEach(async () => {
+    await cdp.detach().catch(() => undefined);
+    await context.close();
+    expect(errors).toEqual([]);
+  });
+
+  test('"Adjust" in the set sheet opens the picture behind a frame of the screen shape, centred', async () => {
     await tap(page.getByRole('button', { name: 'Set', exact: true }));
     const sheet = page.getByTestId('set-sheet');
     await sheet.waitFor();
@@ -305,6 +331,8 @@ describe('adjusting a wallpaper before setting it, on a phone', () => {
   });
 
   test('one finger moves the picture, two fingers zoom it', async () => {
+    await openAdjust();
+    start = await shownRect();
     const box = await frame().boundingBox();
     if (!box) throw new Error('no frame');
     const scale = box.height / PICTURE.height;
@@ -332,6 +360,7 @@ describe('adjusting a wallpaper before setting it, on a phone', () => {
   });
 
   test('the wheel, the buttons, the keys and a double tap zoom between cover and 4x', async () => {
+    await openAdjust();
     const box = await frame().boundingBox();
     if (!box) throw new Error('no frame');
     const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -372,6 +401,9 @@ describe('adjusting a wallpaper before setting it, on a phone', () => {
   });
 
   test('"Set on Home Screen" hands over that part at the screen size and counts the set', async () => {
+    await openAdjust();
+    start = await shownRect();
+    chosen = await chooseCorner();
     await page.route(`**/o/${encodeURIComponent(pictureObject)}?alt=media*`, async (route) => {
       if (route.request().resourceType() === 'fetch')
         await new Promise((resolve) => setTimeout(resolve, 1200));
@@ -395,10 +427,13 @@ describe('adjusting a wallpaper before setting it, on a phone', () => {
   });
 
   test('the sheet sets the remembered part at once, and the adjust page opens on it again', async () => {
+    await openAdjust();
+    chosen = await chooseCorner();
+    await expect.poll(async () => (await storedRects())[WALLPAPER]).toBeDefined();
     await backToDetail();
     const handed = await setFromSheet('Set on Both Screen');
     await expectPartOfPicture(handed, chosen, { width: 720, height: 1380 });
-    await waitUntil(() => counterOf(WALLPAPER) === 2, 'the second set count');
+    await waitUntil(() => counterOf(WALLPAPER) === 1, 'the set count');
     await page.getByRole('button', { name: 'Set', exact: true }).waitFor();
 
     await page.reload();
@@ -412,13 +447,17 @@ describe('adjusting a wallpaper before setting it, on a phone', () => {
   });
 
   test('"Reset" centres the picture and forgets the part; the sheet then hands over the picture as it is', async () => {
+    await openAdjust();
+    start = await shownRect();
+    await chooseCorner();
+    await expect.poll(async () => (await storedRects())[WALLPAPER]).toBeDefined();
     await tap(page.getByRole('button', { name: 'Reset' }));
     expectNear(await shownRect(), start, 0);
     await expect.poll(async () => WALLPAPER in (await storedRects())).toBe(false);
     await backToDetail();
     const handed = await setFromSheet('Set on Lock Screen');
     expect(readFileSync(await handed.path())).toEqual(pictureBytes);
-    await waitUntil(() => counterOf(WALLPAPER) === 3, 'the third set count');
+    await waitUntil(() => counterOf(WALLPAPER) === 1, 'the set count');
   });
 
   test('turned sideways, the frame takes the turned screen shape and keeps the part within the picture', async () => {
@@ -438,7 +477,6 @@ describe('adjusting a wallpaper before setting it, on a phone', () => {
     await page.waitForTimeout(300);
     await shoot(page, 'adjust_sideways');
     await page.setViewportSize({ width: 360, height: 690 });
-    expect(errors).toEqual([]);
   });
 });
 
@@ -452,7 +490,9 @@ describe('on a wide window', () => {
     try {
       const desk = await wide.newPage();
       const deskErrors = collectPageErrors(desk);
-      await signInThroughPicker(desk, cloud, ADA);
+      const account = nextAccount();
+      await registerAccount(cloud, account);
+      await signInThroughPicker(desk, cloud, account);
       await desk.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first().click();
       await desk.getByTestId('detail-page').waitFor();
       await desk.waitForTimeout(950);

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { demoCatalogue } from '../local_cloud/demo/catalogue.ts';
 import type { LocalCloud } from '../local_cloud/server.ts';
 import { ImageModel } from '../src/models/image_model.ts';
 import { LikeServices } from '../src/services/firebase_services/like_services.ts';
 import { SaveServices } from '../src/services/firebase_services/save_services.ts';
+import { accountsAfter } from './faults_support.ts';
 import {
   type Browser,
   type BrowserContext,
@@ -25,7 +26,8 @@ import {
 } from './journey_support.ts';
 
 const SHOTS = 'browse_liked_saved';
-const ADA = { name: 'Ada Lovelace', email: 'ada@example.com' };
+/** Each test signs a new account in, in the browser and in this process. */
+const nextAccount = accountsAfter({ name: 'Ada Lovelace', email: 'ada@example.com' });
 const CATALOGUE = demoCatalogue.slice(0, 2);
 const PICKED = CATALOGUE.flatMap((category) => category.wallpapers.slice(0, 2).map((each) => each.id));
 
@@ -34,7 +36,11 @@ let cloud: LocalCloud;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
-let services: Awaited<ReturnType<typeof servicesSignedInAs>>;
+let services: Awaited<ReturnType<typeof servicesSignedInAs>> | undefined;
+
+/** The signed-in user's records in `collection`. */
+const ownRecords = (collection: string) =>
+  cloud.store.listDocuments(collection).filter((doc) => doc.data.user_id === services?.uid);
 
 /** The catalogue's wallpaper as the app holds it, read from the cloud's own record. */
 function imageOf(id: string): ImageModel {
@@ -85,19 +91,36 @@ beforeAll(async () => {
   [browser, cloud] = await Promise.all([launchBrowser(), startAppCloud()]);
   seedSettings(cloud, true);
   await seedDemoCatalogue(cloud, CATALOGUE);
-  services = await servicesSignedInAs(cloud, ADA);
+});
+
+// Each test has a new account, signed in here through the app's services and in a browser context of
+// its own, on home.
+beforeEach(async () => {
+  const account = nextAccount();
+  services = await servicesSignedInAs(cloud, account);
   context = await newPhoneContext(browser);
   page = await context.newPage();
   errors = collectPageErrors(page);
-  await signInThroughPicker(page, cloud, ADA);
+  const from = cloud.requestLog.length;
+  await signInThroughPicker(page, cloud, account);
   // The sign-in's load found no likes or saves, so the app's local tables are empty.
-  await waitUntil(() => firestoreReads(cloud).includes('query Saves'), 'the saves load');
+  await waitUntil(() => firestoreReads(cloud, from).includes('query Saves'), 'the saves load');
   await page.waitForTimeout(500);
+});
+
+afterEach(async () => {
+  try {
+    await services?.close();
+    services = undefined;
+    await context.close();
+  } finally {
+    expect(errors).toEqual([]);
+    expect(cloud.sinks.crashCount()).toBe(0);
+  }
 });
 
 afterAll(async () => {
   await services?.close();
-  await context?.close();
   await browser?.close();
   await cloud?.close();
 });
@@ -126,11 +149,16 @@ describe.each(KINDS)('the $label screen', ({ label, collection, testId, button, 
     await screen().waitFor({ state: 'detached' });
   }
 
-  let recordIds: string[] = [];
+  /** Makes the picked wallpapers' records through the services and opens the screen on their tiles. */
+  async function openWithRecords(): Promise<void> {
+    for (const id of PICKED) await add(imageOf(id));
+    await open();
+    await screen().locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first().waitFor();
+  }
 
   test('with an empty local table the cloud is asked once; one tile per record, in table order', async () => {
     // Made through the services as the signed-in user, after the app's sign-in load.
-    recordIds = [];
+    const recordIds: string[] = [];
     for (const id of PICKED) recordIds.push(await add(imageOf(id)));
     const byRecordId = new Map(recordIds.map((recordId, i) => [recordId, PICKED[i]]));
     cloud.clearRequestLog();
@@ -158,6 +186,7 @@ describe.each(KINDS)('the $label screen', ({ label, collection, testId, button, 
   });
 
   test("a tile opens the detail page at its position of the screen's list", async () => {
+    await openWithRecords();
     const target = screen().getByTestId('wallpaper-tile').nth(2);
     const name = await target.getAttribute('aria-label');
     await target.click();
@@ -171,15 +200,13 @@ describe.each(KINDS)('the $label screen', ({ label, collection, testId, button, 
   });
 
   test('the remove button takes the tile away; the last removal shows the empty text', async () => {
+    await openWithRecords();
     const before = await shownIds();
     await tiles().first().getByRole('button', { name: button }).click();
     await expect.poll(() => tiles().count()).toBe(before.length - 1);
     expect(await shownIds()).toEqual(before.slice(1));
     await screen().page().getByText('Remove from favourite').first().waitFor();
-    await waitUntil(
-      () => cloud.store.listDocuments(collection).length === before.length - 1,
-      'the cloud removal',
-    );
+    await waitUntil(() => ownRecords(collection).length === before.length - 1, 'the cloud removal');
 
     while ((await tiles().count()) > 0) {
       const count = await tiles().count();
@@ -187,7 +214,7 @@ describe.each(KINDS)('the $label screen', ({ label, collection, testId, button, 
       await expect.poll(() => tiles().count()).toBe(count - 1);
     }
     await screen().getByText(emptyText, { exact: true }).waitFor();
-    await waitUntil(() => cloud.store.listDocuments(collection).length === 0, 'every cloud removal');
+    await waitUntil(() => ownRecords(collection).length === 0, 'every cloud removal');
     await page.waitForTimeout(500);
     await shoot(page, SHOTS, `${label.toLowerCase()}_empty`);
     await back();
@@ -212,9 +239,4 @@ describe.each(KINDS)('the $label screen', ({ label, collection, testId, button, 
     expect(await tiles().count()).toBe(0);
     await back();
   });
-});
-
-test('nothing went wrong on the page', () => {
-  expect(errors).toEqual([]);
-  expect(cloud.sinks.crashCount()).toBe(0);
 });

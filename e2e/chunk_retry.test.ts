@@ -1,14 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { LocalCloud } from '../local_cloud/server.ts';
-import { registerAccount, SMALL_CATALOGUE, waitForLoadedTiles } from './faults_support.ts';
-import {
-  type Browser,
-  type BrowserContext,
-  collectPageErrors,
-  launchBrowser,
-  newPhoneContext,
-  type Page,
-} from './harness.ts';
+import { openHome, registerAccount, SMALL_CATALOGUE } from './faults_support.ts';
+import { type Browser, type BrowserContext, launchBrowser, newPhoneContext, type Page } from './harness.ts';
 import {
   chooseFromAccountMenu,
   seedDemoCatalogue,
@@ -27,7 +20,7 @@ let browser: Browser;
 let cloud: LocalCloud;
 let context: BrowserContext;
 let page: Page;
-let errors: string[];
+let errors: string[] = [];
 
 beforeAll(async () => {
   [browser, cloud] = await Promise.all([launchBrowser(), startAppCloud()]);
@@ -35,10 +28,23 @@ beforeAll(async () => {
   await seedDemoCatalogue(cloud, SMALL_CATALOGUE);
   await registerAccount(cloud, CY);
   context = await newPhoneContext(browser, { serviceWorkers: 'block' });
-  page = await context.newPage();
-  errors = collectPageErrors(page);
-  await signInThroughPicker(page, cloud, CY);
-  await waitForLoadedTiles(page);
+  await signInThroughPicker(await context.newPage(), cloud, CY);
+});
+
+// Each test starts on a new page on home, signed in, with no screen's chunk loaded yet.
+beforeEach(async () => {
+  errors = [];
+  page = await openHome(context, cloud, errors);
+});
+
+afterEach(() => {
+  const unexpected = errors.filter(
+    (text) =>
+      !/Failed to fetch dynamically imported module|ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(
+        text,
+      ),
+  );
+  expect(unexpected).toEqual([]);
 });
 
 afterAll(async () => {
@@ -103,15 +109,5 @@ describe('a screen whose chunk failed once', () => {
     await page.getByTestId('category-page').waitFor({ timeout: 10_000 });
     await page.waitForTimeout(1000);
     await backHome();
-  });
-
-  test('nothing failed beyond the dropped chunks', () => {
-    const unexpected = errors.filter(
-      (text) =>
-        !/Failed to fetch dynamically imported module|ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(
-          text,
-        ),
-    );
-    expect(unexpected).toEqual([]);
   });
 });

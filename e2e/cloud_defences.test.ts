@@ -1,10 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { demoCatalogue } from '../local_cloud/demo/catalogue.ts';
 import { type LocalCloud, startLocalCloud } from '../local_cloud/server.ts';
+import { registerAccount } from './faults_support.ts';
 import { type Browser, collectPageErrors, launchBrowser, newPhoneContext, type Page } from './harness.ts';
-import { clickClosing, seedDemoCatalogue, seedSettings } from './journey_support.ts';
+import { accountButton, clickClosing, seedDemoCatalogue, seedSettings } from './journey_support.ts';
 
 // A cloud open to the network, as `PELMORA_HOST=0.0.0.0 npm start` runs it for phones.
 let browser: Browser;
@@ -24,6 +25,11 @@ afterAll(async () => {
   await browser?.close();
   await new Promise((resolve) => (framer ? framer.close(resolve) : resolve(undefined)));
   await cloud?.close();
+});
+
+// A test that fails before its end leaves its context open; it goes here, so the next starts alone.
+afterEach(async () => {
+  for (const context of browser.contexts()) await context.close();
 });
 
 /**
@@ -78,16 +84,19 @@ test('a browser that opens the address carrying the access code signs in and bro
 });
 
 test('without the code the picker lists no account; the code typed into it lets the browser in', async () => {
+  // An account an earlier sign-in made.
+  const known = { name: 'Coded User', email: 'coded@example.com' };
+  await registerAccount(cloud, known);
   const { page, violations } = await phone();
   await page.goto(address(false));
   const picker = await openPicker(page);
   await picker.getByText('Access code', { exact: true }).first().waitFor();
-  expect(await picker.getByText('phone@example.com').count()).toBe(0);
+  expect(await picker.getByText(known.email).count()).toBe(0);
   await picker.getByLabel('Access code').fill(String(cloud.accessCode));
   await picker.getByRole('button', { name: 'Continue' }).click();
-  await picker.getByText('phone@example.com').waitFor();
+  await picker.getByText(known.email).waitFor();
   expect(new URL(picker.url()).searchParams.has('code')).toBe(false);
-  await clickClosing(picker, '#accounts button');
+  await clickClosing(picker, accountButton(known.email));
   await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
   expect(await violations()).toEqual([]);
   await page.context().close();

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { type LocalServer, startLocalServer } from '../src/test_support/local_server.ts';
 import { type Browser, launchBrowser, newPhoneContext, type Page, startViteDevServer } from './harness.ts';
 
@@ -80,6 +80,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await Promise.all([vite?.close(), pictures?.close()]);
+});
+
+// A test that fails before its end leaves its context open; it goes here, so the next starts alone.
+afterEach(async () => {
+  for (const context of browser.contexts()) await context.close();
 });
 
 test.each(['upright', 'sideways'])(

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startLocalCloud } from '../local_cloud/server.ts';
 import {
+  accountsAfter,
   type SignedInApp,
-  startSignedInApp,
+  startApp,
   swipeAwaySnackBars,
   tileIds,
   waitForLoadedTiles,
@@ -12,11 +13,14 @@ import {
 import { tempDir } from './harness.ts';
 import { chooseFromAccountMenu, waitUntil } from './journey_support.ts';
 
-const FAY = { name: 'Fay Fault', email: 'fay.fault@example.com' };
+/** Each test signs a new account in, in a browser context of its own. */
+const nextAccount = accountsAfter({ name: 'Fay Fault', email: 'fay.fault@example.com' });
 const DELAY_MS = 2000;
 
 let app: SignedInApp;
 let dataDir: Awaited<ReturnType<typeof tempDir>>;
+/** The port of the cloud while a test has it stopped. */
+let stoppedPort: number | null = null;
 const record: Record<string, unknown> = {};
 
 const page = () => app.page;
@@ -59,9 +63,35 @@ async function restartApp(): Promise<void> {
   await waitForLoadedTiles(page());
 }
 
+/** Stops the cloud; the test, or else the end of the test, starts it again. */
+async function stopCloud(): Promise<void> {
+  stoppedPort = app.cloud.port;
+  await app.cloud.close();
+}
+
+/** Starts the stopped cloud again on its port and data folder. */
+async function startCloudAgain(): Promise<void> {
+  if (stoppedPort === null) throw new Error('the cloud is not stopped');
+  app.cloud = await startLocalCloud({ port: stoppedPort, dataDir: dataDir.path, appDir: 'dist' });
+  stoppedPort = null;
+}
+
 beforeAll(async () => {
   dataDir = await tempDir('pelmora-faults-cloud-');
-  app = await startSignedInApp(FAY, { cloudOptions: { dataDir: dataDir.path } });
+  app = await startApp({ cloudOptions: { dataDir: dataDir.path } });
+});
+
+// Each test starts on home, signed in as a new account in a context of its own.
+beforeEach(async () => {
+  await app.renew(nextAccount());
+});
+
+afterEach(async () => {
+  if (stoppedPort !== null) await startCloudAgain();
+  const unexpected = app.errors.filter(
+    (text) => !/ERR_CONNECTION_REFUSED|RPC_ERROR|Failed to load resource|status of 404/.test(text),
+  );
+  expect(unexpected).toEqual([]);
 });
 
 afterAll(async () => {
@@ -75,14 +105,14 @@ describe('the local cloud stops mid-session and comes back', () => {
     const tilesBefore = await tileIds(page());
     await openFirstTile();
     const { port } = app.cloud;
-    await app.cloud.close();
+    await stopCloud();
 
     await likeButton().click();
     const downError = await errorMessage(/\[cloud_firestore\/[a-z-]+\]/);
     await expect.poll(() => likeButton().getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
     await swipeAwaySnackBars(page());
 
-    app.cloud = await startLocalCloud({ port, dataDir: dataDir.path, appDir: 'dist' });
+    await startCloudAgain();
     expect(app.cloud.url.endsWith(`:${port}`)).toBe(true);
     // The catalogue and the account came back with the data folder.
     expect(userDocs('Likes')).toHaveLength(0);
@@ -105,7 +135,7 @@ describe('the local cloud stops mid-session and comes back', () => {
 });
 
 describe('a slow network: every request to the cloud waits 2 s', () => {
-  beforeAll(async () => {
+  beforeEach(async () => {
     const origin = new URL(app.cloud.url).origin;
     await page().route(
       (url) => url.origin === origin,
@@ -116,9 +146,18 @@ describe('a slow network: every request to the cloud waits 2 s', () => {
     );
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await page().unrouteAll({ behavior: 'ignoreErrors' });
   });
+
+  async function openSecondTile(): Promise<void> {
+    await page().getByTestId('home-page').getByTestId('wallpaper-tile').nth(1).click();
+    await page()
+      .getByTestId('detail-page')
+      .getByTestId('detail-picture')
+      .first()
+      .waitFor({ timeout: 20_000 });
+  }
 
   test('the splash pulses while the start waits, then home', async () => {
     const started = Date.now();
@@ -132,12 +171,7 @@ describe('a slow network: every request to the cloud waits 2 s', () => {
   });
 
   test('a double tap on save and on the second like starts one change each', async () => {
-    await page().getByTestId('home-page').getByTestId('wallpaper-tile').nth(1).click();
-    await page()
-      .getByTestId('detail-page')
-      .getByTestId('detail-picture')
-      .first()
-      .waitFor({ timeout: 20_000 });
+    await openSecondTile();
     const likesBefore = userDocs('Likes').length;
     const savesBefore = userDocs('Saves').length;
     // The grid is shuffled at every start, so this wallpaper may be liked already.
@@ -166,6 +200,7 @@ describe('a slow network: every request to the cloud waits 2 s', () => {
   });
 
   test('a set shows "Downloading..." while it waits, and a second tap on the option starts nothing more', async () => {
+    await openSecondTile();
     await page().getByTestId('detail-page').getByRole('button', { name: 'Set', exact: true }).click();
     const option = page().getByRole('button', { name: 'Set on Home Screen' });
     await option.dblclick({ timeout: 5000 }).catch(() => undefined);
@@ -236,6 +271,19 @@ describe('bad catalogue data in the cloud', () => {
 
   test('the catalogue mends once the document is mended', async () => {
     const tilesBefore = await tileIds(page());
+    // First a start that refuses a spoilt document, so the stored settings stay older than the cloud's.
+    const [first] = app.cloud.store.listDocuments('Wallpaper');
+    if (!first) throw new Error('no wallpaper');
+    const good = { ...first.data };
+    app.cloud.store.setDocument(first.path, { ...good, isPremium: 'yes' });
+    bumpSettings();
+    try {
+      await restartApp();
+      await errorMessage(/\S/);
+      await swipeAwaySnackBars(page());
+    } finally {
+      app.cloud.store.setDocument(first.path, good);
+    }
     bumpSettings();
     await restartApp();
     expect(await tileIds(page())).toEqual(tilesBefore);
@@ -268,11 +316,4 @@ describe('bad catalogue data in the cloud', () => {
       app.cloud.store.setDocument('Settings/settings', settings);
     }
   });
-});
-
-test('no page error beyond the refused requests', () => {
-  const unexpected = app.errors.filter(
-    (text) => !/ERR_CONNECTION_REFUSED|RPC_ERROR|Failed to load resource|status of 404/.test(text),
-  );
-  expect(unexpected).toEqual([]);
 });

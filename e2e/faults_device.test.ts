@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
+  accountsAfter,
   type SignedInApp,
-  startSignedInApp,
+  startApp,
   swipeAwaySnackBars,
   tileIds,
   waitForLoadedTiles,
@@ -10,13 +11,14 @@ import {
 } from './faults_support.ts';
 import { chooseFromAccountMenu, waitUntil } from './journey_support.ts';
 
-const DANA = { name: 'Dana Device', email: 'dana.device@example.com' };
+/** Each test signs a new account in, in a browser context of its own. */
+const nextAccount = accountsAfter({ name: 'Dana Device', email: 'dana.device@example.com' });
 /** Where @capacitor/preferences keeps "Download" on the web. */
 const DOWNLOAD_PREFERENCE = 'CapacitorStorage.Download';
 
 let app: SignedInApp;
 let tilesAtStart: string[] = [];
-const warnings: string[] = [];
+let warnings: string[] = [];
 const record: Record<string, unknown> = {};
 
 const page = () => app.page;
@@ -97,17 +99,32 @@ async function damageDatabaseBetweenStarts(damage: Damage): Promise<void> {
   await waitForLoadedTiles(page());
 }
 
-beforeAll(async () => {
-  app = await startSignedInApp(DANA);
-  page().on('console', (message) => {
-    if (message.type() === 'warning') warnings.push(message.text());
-  });
-  tilesAtStart = await tileIds(page());
-  // One like, so that a rebuilt local table has something to fetch back.
+/** One like, of the first tile's wallpaper, so that a rebuilt local table has something to fetch back. */
+async function likeOneWallpaper(): Promise<void> {
   await openFirstTile();
   await likeButton().click();
   await waitUntil(() => userDocs('Likes').length === 1, 'the like');
   await backToHome();
+}
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+// Each test starts on home, signed in as a new account in a context of its own.
+beforeEach(async () => {
+  await app.renew(nextAccount());
+  const seen: string[] = [];
+  warnings = seen;
+  page().on('console', (message) => {
+    if (message.type() === 'warning') seen.push(message.text());
+  });
+  tilesAtStart = await tileIds(page());
+});
+
+afterEach(() => {
+  const unexpected = app.errors.filter((text) => !/fault check|Failed to load resource/.test(text));
+  expect(unexpected).toEqual([]);
 });
 
 afterAll(async () => {
@@ -184,6 +201,7 @@ describe('the uncaught error hooks', () => {
   });
 
   test('a screen that fails to draw is recorded as not fatal and shows black; back leads out of it', async () => {
+    await openFirstTile();
     await failNextDrawOf('view-page', 'fault check: the view page failed to draw');
     await page().getByTestId('detail-page').getByRole('button', { name: 'Preview', exact: true }).click();
     const report = await crashReported('the view page failed to draw');
@@ -210,6 +228,7 @@ describe('the uncaught error hooks', () => {
   });
 
   test('an error thrown outside any handler and an unhandled rejection are recorded as not fatal; the app goes on', async () => {
+    await likeOneWallpaper();
     const before = crashes().length;
     await page().evaluate(() => {
       setTimeout(() => {
@@ -262,6 +281,7 @@ describe('damaged device data', () => {
     ['pages', 'two table pages overwritten'],
     ['deleted', 'the database deleted'],
   ])('a local database with %s between starts: the next start rebuilds it from the cloud', async (damage) => {
+    await likeOneWallpaper();
     const warned = warnings.length;
     await damageDatabaseBetweenStarts(damage);
     expect(await tileIds(page())).toEqual(tilesAtStart);
@@ -281,6 +301,7 @@ describe('damaged device data', () => {
 
 describe('a full storage quota', () => {
   test('the app starts and browses; a like is kept in the cloud; with room again it all works', async () => {
+    await likeOneWallpaper();
     const cdp = await page().context().newCDPSession(page());
     const origin = new URL(app.cloud.url).origin;
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
@@ -324,9 +345,4 @@ describe('a full storage quota', () => {
     await backToHome();
     if (!liked) expect(await likedTiles()).toBe(2);
   });
-});
-
-test('no page error beyond what the faults themselves raised', () => {
-  const unexpected = app.errors.filter((text) => !/fault check|Failed to load resource/.test(text));
-  expect(unexpected).toEqual([]);
 });

@@ -25,7 +25,10 @@ export interface Account {
   email: string;
 }
 
-/** The local cloud serving the built app with the small catalogue, and a browser signed in to it. */
+/**
+ * The local cloud serving the built app with the small catalogue, and a browser context signed in to
+ * it (empty, nobody signed in, from `startApp` until `renew`).
+ */
 export interface SignedInApp {
   browser: Browser;
   cloud: LocalCloud;
@@ -40,7 +43,20 @@ export interface SignedInApp {
    * starts here does not depend on the screen, the overlays or the routes an earlier test left.
    */
   openHome(): Promise<Page>;
+  /**
+   * Closes the browser context and signs `account` in, in a new one, on home with loaded pictures: a
+   * test that starts here shares no stored data, account or records with an earlier one. Its errors
+   * start empty.
+   */
+  renew(account: Account): Promise<void>;
   close(): Promise<void>;
+}
+
+/** New accounts after `base`, "name.1@host", "name.2@host" and on: one for each test that signs in. */
+export function accountsAfter(base: Account): () => Account {
+  let count = 0;
+  const [name, host] = base.email.split('@');
+  return () => ({ name: base.name, email: `${name}.${++count}@${host}` });
 }
 
 /** Makes the account known to the local account picker, as an earlier sign-in would. */
@@ -53,40 +69,61 @@ export async function registerAccount(cloud: LocalCloud, account: Account): Prom
   }
 }
 
+export interface AppOptions {
+  cloudOptions?: LocalCloudOptions;
+  catalogue?: DemoCategory[];
+  enableSaved?: boolean;
+}
+
 /**
  * Starts a seeded local cloud and Chromium, signs `account` in through the account picker and waits
  * until the home page shows loaded pictures. `cloudOptions` may fix the data folder or the port.
  */
-export async function startSignedInApp(
-  account: Account,
-  options: { cloudOptions?: LocalCloudOptions; catalogue?: DemoCategory[]; enableSaved?: boolean } = {},
-): Promise<SignedInApp> {
+export async function startSignedInApp(account: Account, options: AppOptions = {}): Promise<SignedInApp> {
+  const app = await startApp(options);
+  await app.renew(account);
+  return app;
+}
+
+/**
+ * Starts a seeded local cloud and Chromium with an empty context, nobody signed in: each test signs an
+ * account of its own in with `renew`. `cloudOptions` may fix the data folder or the port.
+ */
+export async function startApp(options: AppOptions = {}): Promise<SignedInApp> {
   const [browser, cloud] = await Promise.all([
     launchBrowser(),
     startLocalCloud({ port: 0, appDir: 'dist', ...options.cloudOptions }),
   ]);
   seedSettings(cloud, options.enableSaved ?? true);
   const catalogue = await seedDemoCatalogue(cloud, options.catalogue ?? SMALL_CATALOGUE);
-  const uid = await registerAccount(cloud, account);
+  const signIn = async (on: LocalCloud, who: Account) => {
+    const uid = await registerAccount(on, who);
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await signInThroughPicker(page, on, who);
+    await waitForLoadedTiles(page);
+    return { uid, context, page, errors };
+  };
   const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
-  await signInThroughPicker(page, cloud, account);
-  await waitForLoadedTiles(page);
   const app: SignedInApp = {
     browser,
     cloud,
-    context,
-    page,
-    errors,
-    uid,
     catalogue,
+    context,
+    page: await context.newPage(),
+    errors: [],
+    uid: '',
     async openHome() {
       app.page = await openHome(app.context, app.cloud, app.errors);
       return app.page;
     },
+    async renew(who) {
+      await app.context.close();
+      Object.assign(app, await signIn(app.cloud, who));
+    },
     async close() {
-      await context.close().catch(() => undefined);
+      await app.context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       // A test may have put a restarted cloud in place of the first.
       await app.cloud.close().catch(() => undefined);

@@ -1,9 +1,9 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../local_cloud/server.ts';
 import { customCacheManager } from '../src/constants/cache_config.ts';
 import { registerAccount } from './faults_support.ts';
-import { type Browser, launchBrowser, newPhoneContext, type Page } from './harness.ts';
+import { type Browser, collectPageErrors, launchBrowser, newPhoneContext, type Page } from './harness.ts';
 import { seedSettings, signInThroughPicker } from './journey_support.ts';
 
 const ACCOUNT = { name: 'Fern First', email: 'fern.first@example.com' };
@@ -11,6 +11,7 @@ const WALLPAPERS = 8;
 
 let browser: Browser;
 let cloud: LocalCloud;
+let errors: string[] = [];
 
 /** Waits until every tile of the grid's first screen has its picture. */
 async function firstScreenLoaded(page: Page): Promise<void> {
@@ -81,6 +82,14 @@ beforeAll(async () => {
   await registerAccount(cloud, ACCOUNT);
 }, 60_000);
 
+// A test that fails before its end leaves its context open; it goes here, so the next starts alone.
+afterEach(async () => {
+  for (const context of browser.contexts()) await context.close();
+  expect(errors).toEqual([]);
+  expect(cloud.sinks.crashCount()).toBe(0);
+  errors = [];
+});
+
 afterAll(async () => {
   await browser?.close();
   await cloud?.close();
@@ -89,6 +98,7 @@ afterAll(async () => {
 test('a picture shown in the first session of a fresh profile is served from the cache after a reload', async () => {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
+  collectPageErrors(page, errors);
   await signInThroughPicker(page, cloud, ACCOUNT);
   await firstScreenLoaded(page);
   const shown = await shownPictures(page);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../local_cloud/server.ts';
 import {
   type Browser,
@@ -31,12 +31,13 @@ describe('Google sign-in through the local account picker, in Chromium', () => {
   let page: Page;
   let errors: string[];
 
-  beforeAll(async () => {
+  // Each test has a browser context of its own: nobody signed in, nothing stored.
+  beforeEach(async () => {
     context = await newPhoneContext(browser);
   });
 
-  afterAll(async () => {
-    await context?.close();
+  afterEach(async () => {
+    await context.close();
   });
 
   // The picker closes itself as it answers, which can cut a click's own bookkeeping short.

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { customCacheManager } from '../src/constants/cache_config.ts';
 import { PICTURE_SHOWN_MESSAGE } from '../src/platform/service_worker/picture_shown.ts';
 import { type LocalServer, startLocalServer } from '../src/test_support/local_server.ts';
@@ -121,6 +121,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await Promise.all([app?.close(), pictures?.close()]);
+});
+
+// A test that fails before its end leaves its context open; it goes here, so the next starts alone.
+afterEach(async () => {
+  for (const context of browser.contexts()) await context.close();
 });
 
 test('a picture shown once is shown again without a network request', async () => {

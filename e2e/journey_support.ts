@@ -125,10 +125,13 @@ export async function servicesSignedInAs(
   };
 }
 
-/** The Firestore reads the cloud has logged, as "query <collection>" and "get <paths>". */
-export function firestoreReads(cloud: LocalCloud): string[] {
+/**
+ * The Firestore reads the cloud has logged, as "query <collection>" and "get <paths>"; from the entry
+ * at `from` of its request log on, when given.
+ */
+export function firestoreReads(cloud: LocalCloud, from = 0): string[] {
   const reads: string[] = [];
-  for (const entry of cloud.requestLog) {
+  for (const entry of cloud.requestLog.slice(from)) {
     if (entry.service !== 'firestore') continue;
     if (entry.rpc === 'runQuery') reads.push(`query ${entry.collection}`);
     if (entry.rpc === 'batchGet') reads.push(`get ${(entry.documents ?? []).join(',')}`);
@@ -152,6 +155,11 @@ export async function shoot(page: Page, folder: string, name: string): Promise<v
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
+/** The picker's button for the known account with this e-mail (the picker lists every known account). */
+export function accountButton(email: string): string {
+  return `#accounts button:has(.mail:text-is(${JSON.stringify(email)}))`;
+}
+
 /** The picker closes itself as it answers, which can cut a click's own bookkeeping short. */
 export async function clickClosing(popup: Page, selector: string): Promise<void> {
   await Promise.all([
@@ -169,17 +177,18 @@ export async function signInThroughPicker(
   cloud: LocalCloud,
   account: NodeAccount,
 ): Promise<void> {
+  const from = cloud.requestLog.length;
   await page.goto(cloud.url);
   const button = page.getByRole('button', { name: 'Signing with google' });
   await button.waitFor({ timeout: 15_000 });
   const [popup] = await Promise.all([page.waitForEvent('popup'), button.click()]);
   await popup.waitForLoadState();
   expect(new URL(popup.url()).origin).toBe(new URL(cloud.url).origin);
-  await popup.getByText(account.email).waitFor();
-  await clickClosing(popup, '#accounts button');
+  await popup.getByText(account.email, { exact: true }).waitFor();
+  await clickClosing(popup, accountButton(account.email));
   await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
   await waitUntil(
-    () => ['query Likes', 'query Category'].every((read) => firestoreReads(cloud).includes(read)),
+    () => ['query Likes', 'query Category'].every((read) => firestoreReads(cloud, from).includes(read)),
     'the sign-in background loads',
     15_000,
   );

@@ -18,9 +18,11 @@ import {
   getDocs,
   getFirestore,
 } from 'firebase/firestore/lite';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { startLocalCloud } from '../local_cloud/server.ts';
 import { makeTestCertificate } from '../local_cloud/test_support.ts';
 import { type Browser, collectPageErrors, launchBrowser, newPhoneContext, tempDir } from './harness.ts';
+import { seedDemoCatalogue, seedSettings } from './journey_support.ts';
 
 const root = join(import.meta.dirname, '..');
 let browser: Browser;
@@ -69,13 +71,22 @@ function stop(): Promise<number | null> {
 }
 
 beforeAll(async () => {
-  [browser, data] = await Promise.all([launchBrowser(), tempDir('pelmora-npm-start-')]);
+  browser = await launchBrowser();
+});
+
+// Each test has a data folder of its own; a start or a context it left running is stopped after it.
+beforeEach(async () => {
+  data = await tempDir('pelmora-npm-start-');
+});
+
+afterEach(async () => {
+  for (const context of browser.contexts()) await context.close();
+  await stop();
+  await data.remove();
 });
 
 afterAll(async () => {
-  await stop();
   await browser?.close();
-  await data?.remove();
 });
 
 test('npm start serves the app and the local cloud on one address, seeds the demo on the first run, and stops cleanly', async () => {
@@ -154,10 +165,15 @@ test('npm start serves the app and the local cloud on one address, seeds the dem
 });
 
 test('with PELMORA_TLS_CERT and PELMORA_TLS_KEY it serves https on its one port and moves the picture URLs there', async () => {
+  // The data folder a plain start left: the demo catalogue's documents at a plain address.
+  const plain = await startLocalCloud({ port: 0, dataDir: data.path });
+  seedSettings(plain);
+  await seedDemoCatalogue(plain);
+  await plain.close();
   const certificate = makeTestCertificate(data.path);
   const url = await start({ PELMORA_TLS_CERT: certificate.certPath, PELMORA_TLS_KEY: certificate.keyPath });
   expect(url).toMatch(/^https:\/\//);
-  // The catalogue the earlier plain start made follows the cloud to its https address.
+  // That catalogue follows the cloud to its https address.
   expect(output).toMatch(new RegExp(`moved the picture URLs of 72 catalogue documents to ${url}\\.`));
   const status = await new Promise<number>((resolve, reject) => {
     httpsGet(`${url}/`, { ca: certificate.cert }, (response) => {
@@ -170,7 +186,8 @@ test('with PELMORA_TLS_CERT and PELMORA_TLS_KEY it serves https on its one port 
 });
 
 test('a certificate without its key stops the start with a message', async () => {
-  await expect(start({ PELMORA_TLS_CERT: join(data.path, 'cert.pem') })).rejects.toThrow(
+  const certificate = makeTestCertificate(data.path);
+  await expect(start({ PELMORA_TLS_CERT: certificate.certPath })).rejects.toThrow(
     /PELMORA_TLS_CERT and PELMORA_TLS_KEY go together/,
   );
 });

@@ -1,10 +1,11 @@
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { precacheManifest } from '../scripts/vite_sw_plugin.ts';
 import { customCacheManager } from '../src/constants/cache_config.ts';
 import {
+  accountsAfter,
   type SignedInApp,
-  startSignedInApp,
+  startApp,
   swipeAwaySnackBars,
   tileIds,
   waitForLoadedTiles,
@@ -13,7 +14,8 @@ import {
 } from './faults_support.ts';
 import { chooseFromAccountMenu, waitUntil } from './journey_support.ts';
 
-const OWEN = { name: 'Owen Offline', email: 'owen.offline@example.com' };
+/** Each test signs a new account in, in a browser context of its own. */
+const nextAccount = accountsAfter({ name: 'Owen Offline', email: 'owen.offline@example.com' });
 const DIST = resolve(import.meta.dirname, '../dist');
 /** The text form of a cloud error: "[service/code] message". */
 const CLOUD_ERROR_TEXT = /^\[[a-z_]+\/[a-z-]+\] \S/;
@@ -68,13 +70,101 @@ async function setCurrentWallpaper(): Promise<void> {
   await page().getByRole('button', { name: 'Set', exact: true }).waitFor({ timeout: 15_000 });
 }
 
+/** Waits until the shell is precached: it fills while the app asks for nothing, after the first screen. */
+async function waitForShellPrecached(): Promise<void> {
+  // Every file of the build.
+  const shell = (await precacheManifest(DIST, 'sw.js')).map((entry) => `/${entry.url}`);
+  const missing = () =>
+    page().evaluate(async (files) => {
+      const name = (await caches.keys()).find((key) => key.startsWith('pelmora-precache-'));
+      const cache = name ? await caches.open(name) : undefined;
+      const held = new Set((cache ? await cache.keys() : []).map((r) => new URL(r.url).pathname));
+      return files.filter((file) => !held.has(file));
+    }, shell);
+  await expect.poll(missing, { timeout: 30_000, interval: 500 }).toEqual([]);
+}
+
+/**
+ * Waits until every loaded tile's picture is in the image cache; gives the grid's wallpaper ids and
+ * those pictures.
+ */
+async function waitForShownPicturesCached(): Promise<{ tiles: string[]; pictures: string[] }> {
+  const tiles = await tileIds(page());
+  const shown = await page()
+    .locator('[data-testid="wallpaper-tile"][data-state="loaded"]')
+    .evaluateAll((each) => each.map((tile) => (tile as HTMLElement).dataset.url ?? ''));
+  // Polled from here: a predicate that answers with a promise would count as true at once.
+  const uncached = () =>
+    page().evaluate(
+      async ({ key, urls }) => {
+        const held = (await (await caches.open(key)).keys()).map((request) => request.url);
+        return urls.filter((url) => !held.includes(url));
+      },
+      { key: customCacheManager.key, urls: shown },
+    );
+  await expect.poll(uncached, { timeout: 15_000, interval: 200 }).toEqual([]);
+  return { tiles, pictures: shown };
+}
+
+/**
+ * Once the shell is precached, cuts the network and reloads the app: the splash, then home with loaded pictures and the failed
+ * settings fetch's error. Gives that error and where the cloud's request log stood before the reload.
+ */
+async function restartOffline(): Promise<{ settingsError: string; from: number }> {
+  await waitForShellPrecached();
+  await page().context().setOffline(true);
+  const from = app.cloud.requestLog.length;
+  await page().reload();
+  await page().getByTestId('splash-page').waitFor({ timeout: 15_000 });
+  await page().getByTestId('home-page').waitFor({ timeout: 20_000 });
+  await waitForLoadedTiles(page());
+  return { settingsError: await lastErrorMessage(), from };
+}
+
+/**
+ * Likes, saves and previews the current wallpaper while offline: each shows the error snack bar and
+ * leaves the control as it was. Gives the three messages.
+ */
+async function actOffline(): Promise<{ likeError: string; saveError: string; viewError: string }> {
+  await likeButton().click();
+  const likeError = await lastErrorMessage();
+  await expect.poll(() => likeButton().getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
+  await dismissSnackBars();
+
+  await saveButton().click();
+  const saveError = await lastErrorMessage();
+  await expect.poll(() => saveButton().getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
+  await dismissSnackBars();
+
+  // The view page counts a view as it opens.
+  await page().getByTestId('detail-page').getByRole('button', { name: 'Preview', exact: true }).click();
+  await page().getByTestId('view-page').waitFor();
+  const viewError = await lastErrorMessage();
+  await page().getByTestId('view-page').getByRole('button', { name: 'Back' }).click();
+  await page().getByTestId('view-page').waitFor({ state: 'detached' });
+  await dismissSnackBars();
+  return { likeError, saveError, viewError };
+}
+
 beforeAll(async () => {
-  app = await startSignedInApp(OWEN);
+  app = await startApp();
+});
+
+// Each test starts online on home, signed in as a new account in a context of its own.
+beforeEach(async () => {
+  await app.renew(nextAccount());
   // The worker registers as the app starts and takes the page over while the user signs in, so the
   // home grid's pictures already go through its image route.
   await page().waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 15_000,
   });
+});
+
+afterEach(() => {
+  const unexpected = app.errors.filter(
+    (text) => !/ERR_INTERNET_DISCONNECTED|RPC_ERROR HTTP error has no status/.test(text),
+  );
+  expect(unexpected).toEqual([]);
 });
 
 afterAll(async () => {
@@ -83,50 +173,20 @@ afterAll(async () => {
 });
 
 describe('offline after a first signed-in start', () => {
-  let onlineTiles: string[] = [];
-  let cachedPictures: string[] = [];
-
   test('the online start leaves the shell precached and the pictures shown in the image cache', async () => {
-    // The shell fills while the app asks for nothing, after the first screen: every file of the build.
-    const shell = (await precacheManifest(DIST, 'sw.js')).map((entry) => `/${entry.url}`);
-    const missing = () =>
-      page().evaluate(async (files) => {
-        const name = (await caches.keys()).find((key) => key.startsWith('pelmora-precache-'));
-        const cache = name ? await caches.open(name) : undefined;
-        const held = new Set((cache ? await cache.keys() : []).map((r) => new URL(r.url).pathname));
-        return files.filter((file) => !held.has(file));
-      }, shell);
-    await expect.poll(missing, { timeout: 30_000, interval: 500 }).toEqual([]);
-    onlineTiles = await tileIds(page());
-    expect(onlineTiles.length).toBeGreaterThan(0);
+    await waitForShellPrecached();
     // Every visible tile's picture reaches the cache once it has loaded.
-    const shown = await page()
-      .locator('[data-testid="wallpaper-tile"][data-state="loaded"]')
-      .evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLElement).dataset.url ?? ''));
-    // Polled from here: a predicate that answers with a promise would count as true at once.
-    const uncached = () =>
-      page().evaluate(
-        async ({ key, urls }) => {
-          const held = (await (await caches.open(key)).keys()).map((request) => request.url);
-          return urls.filter((url) => !held.includes(url));
-        },
-        { key: customCacheManager.key, urls: shown },
-      );
-    await expect.poll(uncached, { timeout: 15_000, interval: 200 }).toEqual([]);
-    cachedPictures = shown;
+    const { tiles: onlineTiles, pictures: cachedPictures } = await waitForShownPicturesCached();
+    expect(onlineTiles.length).toBeGreaterThan(0);
+    expect(cachedPictures.length).toBeGreaterThan(0);
     record.onlineTiles = onlineTiles;
     record.cachedPictures = cachedPictures.length;
   });
 
   test('with the network cut, a reload shows the splash, then home with the local catalogue and cached pictures', async () => {
-    await page().context().setOffline(true);
-    const from = app.cloud.requestLog.length;
-    await page().reload();
-    await page().getByTestId('splash-page').waitFor({ timeout: 15_000 });
-    await page().getByTestId('home-page').waitFor({ timeout: 20_000 });
-    await waitForLoadedTiles(page());
+    const { tiles: onlineTiles, pictures: cachedPictures } = await waitForShownPicturesCached();
+    const { settingsError, from } = await restartOffline();
     // The settings fetch failed: said once, in the cloud error's own words.
-    const settingsError = await lastErrorMessage();
     expect(settingsError).toMatch(CLOUD_ERROR_TEXT);
     expect(await tileIds(page())).toEqual(onlineTiles);
     const loaded = await page()
@@ -143,26 +203,12 @@ describe('offline after a first signed-in start', () => {
   });
 
   test('like, save, view and set counts show the error snack bar and change nothing', async () => {
+    await waitForShownPicturesCached();
+    await restartOffline();
+    await dismissSnackBars();
     const name = await openFirstTile();
     const likesBefore = userDocs('Likes').length;
-
-    await likeButton().click();
-    const likeError = await lastErrorMessage();
-    await expect.poll(() => likeButton().getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
-    await dismissSnackBars();
-
-    await saveButton().click();
-    const saveError = await lastErrorMessage();
-    await expect.poll(() => saveButton().getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
-    await dismissSnackBars();
-
-    // The view page counts a view as it opens.
-    await page().getByTestId('detail-page').getByRole('button', { name: 'Preview', exact: true }).click();
-    await page().getByTestId('view-page').waitFor();
-    const viewError = await lastErrorMessage();
-    await page().getByTestId('view-page').getByRole('button', { name: 'Back' }).click();
-    await page().getByTestId('view-page').waitFor({ state: 'detached' });
-    await dismissSnackBars();
+    const { likeError, saveError, viewError } = await actOffline();
 
     record.offlineActions = { wallpaper: name, likeError, saveError, viewError };
     for (const text of [likeError, saveError, viewError]) expect(text).toMatch(CLOUD_ERROR_TEXT);
@@ -185,6 +231,12 @@ describe('offline after a first signed-in start', () => {
   });
 
   test('with the network back, the same actions work again without a restart', async () => {
+    await waitForShownPicturesCached();
+    await restartOffline();
+    await dismissSnackBars();
+    await openFirstTile();
+    await actOffline();
+    await backToHome();
     await page().context().setOffline(false);
     const errorsBefore = await snackBarCount('error');
     await openFirstTile();
@@ -213,6 +265,17 @@ describe('offline after a first signed-in start', () => {
   });
 
   test('a set offline with the remembered picture fails to count and keeps the local count', async () => {
+    // A first set online downloads and remembers the picture and counts 1. The count keeps its local row
+    // once its read-back of the new document has reached the page, so the network is cut only after that.
+    const readBack = page().waitForResponse(
+      (response) =>
+        response.url().includes(':batchGet') && (response.request().postData() ?? '').includes('/Sets/'),
+      { timeout: 15_000 },
+    );
+    await openFirstTile();
+    await setCurrentWallpaper();
+    await waitUntil(() => userDocs('Sets')[0]?.data.counter === 1, 'the first set counted');
+    await readBack;
     await page().context().setOffline(true);
     try {
       await setCurrentWallpaper();
@@ -230,11 +293,4 @@ describe('offline after a first signed-in start', () => {
     expect(userDocs('Sets')).toHaveLength(1);
     await backToHome();
   });
-});
-
-test('no page error beyond the refused requests', () => {
-  const unexpected = app.errors.filter(
-    (text) => !/ERR_INTERNET_DISCONNECTED|RPC_ERROR HTTP error has no status/.test(text),
-  );
-  expect(unexpected).toEqual([]);
 });

@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { ensureAdminSecret } from '../local_cloud/admin/secret.ts';
 import { listUsers } from '../local_cloud/admin/users.ts';
 import { type LocalCloud, startLocalCloud } from '../local_cloud/server.ts';
 import { auditScreen } from './a11y_support.ts';
@@ -22,17 +23,25 @@ import { picture, screenshotFolder, userDocuments, waitUntil } from './profile_s
 const ROOT = join(import.meta.dirname, '..');
 const SHOTS = screenshotFolder('operator_console');
 const run = promisify(execFile);
-const ADA = { name: 'Ada Lovelace', email: 'ada@example.com' };
+/** Each test that runs the app signs a new person in on the phone; the push picks them by name. */
+let people = 0;
+const nextPerson = () => {
+  people += 1;
+  return { name: `Ada Lovelace ${people}`, email: `ada.${people}@example.com` };
+};
+let person = { name: '', email: '' };
 
 let browser: Browser;
 let cloud: LocalCloud;
 let data: Awaited<ReturnType<typeof tempDir>>;
 let code = '';
+/** The code each test but the sign-in's own signs the console in with. */
+let consoleCode = '';
 let uid = '';
 /** The operator, at a desktop's width. */
 let desk: BrowserContext;
 let admin: Page;
-const adminErrors: string[] = [];
+let adminErrors: string[] = [];
 /** The user's phone, running the app. */
 let phone: BrowserContext;
 let device: Page;
@@ -78,19 +87,27 @@ async function seedCatalogue(): Promise<void> {
 
 /** The app on the phone: a new Google account signs in through the picker and lands on home. */
 async function signInOnDevice(): Promise<string> {
+  person = nextPerson();
   await device.goto(cloud.url);
   const button = device.getByRole('button', { name: 'Signing with google' });
   await button.waitFor({ timeout: 20_000 });
   const [popup] = await Promise.all([device.waitForEvent('popup'), button.click()]);
   await popup.waitForLoadState();
   await popup.click('#another');
-  await popup.fill('input[name="name"]', ADA.name);
-  await popup.fill('input[name="email"]', ADA.email);
+  await popup.fill('input[name="name"]', person.name);
+  await popup.fill('input[name="email"]', person.email);
   await clickClosing(popup, '#form button[type="submit"]');
   await device.getByTestId('home-page').waitFor({ timeout: 20_000 });
-  const user = cloud.store.listUsers().find((u) => u.email === ADA.email);
-  if (!user) throw new Error('no account for Ada');
-  return user.uid;
+  const user = cloud.store.listUsers().find((u) => u.email === person.email);
+  if (!user) throw new Error(`no account for ${person.email}`);
+  uid = user.uid;
+  return uid;
+}
+
+/** Opens the console at the address `npm start` prints, which carries the code, and waits for it. */
+async function signInToConsole(): Promise<void> {
+  await admin.goto(`${cloud.consoleUrl}#code=${encodeURIComponent(consoleCode)}`);
+  await admin.getByRole('heading', { level: 2, name: 'Catalogue' }).waitFor();
 }
 
 /** The names of the wallpapers the device's home grid shows. */
@@ -117,20 +134,30 @@ beforeAll(async () => {
     consoleDir: join(ROOT, 'dist-console'),
     dataDir: data.path,
   });
+  consoleCode = ensureAdminSecret(data.path);
+});
+
+// Each test starts from the seeded catalogue and settings, with an operator's browser of its own, signed
+// out, and a phone of its own with nobody signed in.
+beforeEach(async () => {
+  for (const wallpaper of cloud.store.listDocuments('Wallpaper')) cloud.store.deleteDocument(wallpaper.path);
   await seedCatalogue();
   phone = await newPhoneContext(browser);
   await phone.grantPermissions(['notifications'], { origin: cloud.url });
   device = await phone.newPage();
-  uid = await signInOnDevice();
   desk = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'en-US' });
   await desk.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: cloud.url });
   admin = await desk.newPage();
-  collectPageErrors(admin, adminErrors);
+  adminErrors = collectPageErrors(admin);
+});
+
+// Closes every context, those a failed test left open too, so the next test starts alone.
+afterEach(async () => {
+  for (const context of browser.contexts()) await context.close();
+  expect(adminErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
 });
 
 afterAll(async () => {
-  await phone?.close().catch(() => undefined);
-  await desk?.close().catch(() => undefined);
   await browser?.close().catch(() => undefined);
   await cloud?.close().catch(() => undefined);
   await data?.remove();
@@ -170,6 +197,8 @@ describe("the operator's console", () => {
   });
 
   test('the activity tables and the users list match what the app recorded', async () => {
+    await signInOnDevice();
+    await signInToConsole();
     // On the phone: like the first wallpaper and open its preview twice.
     await device.getByRole('button', { name: 'Wallpaper 0', exact: true }).click();
     await device.getByTestId('detail-page').waitFor();
@@ -188,7 +217,8 @@ describe("the operator's console", () => {
     }
     await waitUntil(
       () =>
-        userDocuments(cloud, uid).Likes === 1 && cloud.store.listDocuments('Views')[0]?.data.counter === 2,
+        userDocuments(cloud, uid).Likes === 1 &&
+        cloud.store.listDocuments('Views').find((d) => d.data.user_id === uid)?.data.counter === 2,
       'the like and the two views',
     );
     await device.getByTestId('detail-page').getByRole('button', { name: 'Back' }).click();
@@ -219,7 +249,7 @@ describe("the operator's console", () => {
     await rows.first().waitFor();
     expect(await rows.count()).toBe(expected.length);
     const ada = admin.locator(`tr[data-uid="${uid}"]`);
-    expect(await ada.locator('td[data-label="E-mail"]').innerText()).toBe(ADA.email);
+    expect(await ada.locator('td[data-label="E-mail"]').innerText()).toBe(person.email);
     expect(await ada.locator('td[data-label="Likes"]').innerText()).toBe('1');
     expect(await ada.locator('td[data-label="Saves"]').innerText()).toBe('0');
     expect(await ada.locator('td[data-label="Devices"]').innerText()).toBe(
@@ -230,6 +260,7 @@ describe("the operator's console", () => {
   });
 
   test('uploads two dropped pictures, adds the good one and reports the broken one', async () => {
+    await signInToConsole();
     await openSection('Catalogue');
     const good = await picture('#11aa88', 240, 400);
     const broken = good.subarray(0, good.length >> 1);
@@ -266,6 +297,8 @@ describe("the operator's console", () => {
   });
 
   test('edits one wallpaper and deletes another; the device shows both after its next start', async () => {
+    await signInOnDevice();
+    await signInToConsole();
     expect(await tileNames()).toEqual(['Wallpaper 0', 'Wallpaper 1', 'Wallpaper 2', 'Wallpaper 3']);
     await admin.getByLabel('Search').fill('wallpaper 1');
     await admin.getByRole('button', { name: 'Edit Wallpaper 1' }).click();
@@ -302,10 +335,11 @@ describe("the operator's console", () => {
       async () => (await tileNames()).includes('Renamed sky'),
       'the renamed wallpaper on the device',
     );
-    expect(await tileNames()).toEqual(['Evening glow', 'Renamed sky', 'Wallpaper 0', 'Wallpaper 3']);
+    expect(await tileNames()).toEqual(['Renamed sky', 'Wallpaper 0', 'Wallpaper 3']);
   });
 
   test('changes a setting with its kind, and says so', async () => {
+    await signInToConsole();
     await openSection('Settings');
     const saved = admin.getByRole('checkbox', { name: 'enable_Saved' });
     await expect.poll(() => saved.isChecked()).toBe(true);
@@ -328,6 +362,8 @@ describe("the operator's console", () => {
   });
 
   test('sends a push with a picture from the catalogue to a chosen user, reaching the connected device', async () => {
+    await signInOnDevice();
+    await signInToConsole();
     await waitUntil(() => cloud.push.connectedStreams() > 0, 'the device stream');
     await device.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 20_000,
@@ -338,10 +374,13 @@ describe("the operator's console", () => {
     await admin.getByRole('button', { name: 'Choose from the catalogue' }).click();
     await admin
       .getByRole('dialog', { name: 'Choose a picture' })
-      .getByRole('button', { name: 'Evening glow' })
+      .getByRole('button', { name: 'Wallpaper 0', exact: true })
       .click();
     await admin.getByRole('radio', { name: /^Chosen users/ }).check();
-    await admin.getByRole('list', { name: 'Users' }).getByRole('checkbox').check();
+    await admin
+      .getByRole('list', { name: 'Users' })
+      .getByRole('checkbox', { name: `${person.name} ·` })
+      .check();
     const preview = admin.locator('.notification');
     expect(await preview.locator('.title').innerText()).toBe('Fresh wallpapers');
     expect(await preview.locator('img.picture').count()).toBe(1);
@@ -358,6 +397,7 @@ describe("the operator's console", () => {
   });
 
   test('refuses requests without the session, with a wrong CSRF token, and from another origin', async () => {
+    await signInToConsole();
     const cookie = (await desk.cookies(cloud.consoleUrl)).find((c) => c.name === 'pelmora_console');
     const jar = `pelmora_console=${cookie?.value}`;
     const csrf = await admin.evaluate(async () => {
@@ -402,6 +442,7 @@ describe("the operator's console", () => {
   });
 
   test('passes axe at phone and desktop widths in every section', async () => {
+    await signInToConsole();
     const sections = ['Catalogue', 'Settings', 'Push', 'Users', 'Activity', 'Reports'];
     cloud.sinks.recordCrash(
       {
@@ -432,6 +473,5 @@ describe("the operator's console", () => {
         }
       }
     }
-    expect(adminErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   });
 });

@@ -1,9 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { rebaseDownloadUrls } from '../local_cloud/admin/rebase.ts';
 import { type LocalCloud, startLocalCloud } from '../local_cloud/server.ts';
 import { makeTestCertificate } from '../local_cloud/test_support.ts';
 import { inMemoryDatabaseText } from '../src/services/sqlite_services/init_database.ts';
-import { registerAccount, SMALL_CATALOGUE, waitForLoadedTiles } from './faults_support.ts';
+import {
+  type Account,
+  accountsAfter,
+  registerAccount,
+  SMALL_CATALOGUE,
+  waitForLoadedTiles,
+} from './faults_support.ts';
 import {
   type Browser,
   type BrowserContext,
@@ -135,7 +141,9 @@ describe("over plain http at a name that is not this machine's loopback", () => 
   // A made-up host name, sent to 127.0.0.1: the page is not a secure context, as on a phone that opens
   // http://<the machine's address>:8765/.
   const HOST = 'pelmora-phone.test';
-  const ADA = { name: 'Ada Insecure', email: 'ada.insecure@example.com' };
+  // Each test signs a new account in, in a browser context of its own.
+  const nextAccount = accountsAfter({ name: 'Ada Insecure', email: 'ada.insecure@example.com' });
+  let account: Account;
   let browser: Browser;
   let cloud: LocalCloud;
   let context: BrowserContext;
@@ -155,25 +163,38 @@ describe("over plain http at a name that is not this machine's loopback", () => 
       startLocalCloud({ port: 0, appDir: 'dist', allowedHosts: [HOST] }),
     ]);
     await seedCatalogue(cloud);
-    uid = await registerAccount(cloud, ADA);
     phoneUrl = `http://${HOST}:${cloud.port}`;
     // The pictures at the address the phone reaches, as a start at that address moves them.
     rebaseDownloadUrls(cloud.store, phoneUrl);
+  });
+
+  beforeEach(async () => {
+    account = nextAccount();
+    uid = await registerAccount(cloud, account);
     context = await newPhoneContext(browser);
     await recordSnackBars(context);
     page = await context.newPage();
     errors = collectPageErrors(page);
   });
 
+  afterEach(async () => {
+    await context.close();
+    expect(errors.filter((text) => !/Failed to load resource/.test(text))).toEqual([]);
+  });
+
+  /** Signs the test's account in at the phone's address and waits for loaded pictures. */
+  async function signIn(): Promise<void> {
+    await signInThroughPicker(page, { ...cloud, url: phoneUrl } as LocalCloud, account);
+    await waitForLoadedTiles(page);
+  }
+
   afterAll(async () => {
-    await context?.close();
     await browser?.close();
     await cloud?.close();
   });
 
   test('sign-in reaches home with pictures, and the page says once that it cannot keep wallpapers', async () => {
-    await signInThroughPicker(page, { ...cloud, url: phoneUrl } as LocalCloud, ADA);
-    await waitForLoadedTiles(page);
+    await signIn();
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
     await page.waitForTimeout(500);
     await shoot(page, SHOTS, 'insecure_home');
@@ -184,6 +205,7 @@ describe("over plain http at a name that is not this machine's loopback", () => 
   });
 
   test('like and save work during the session, and the liked screen shows the like', async () => {
+    await signIn();
     await page.locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first().tap();
     await page.getByTestId('detail-page').waitFor();
     await currentSlide().getByTestId('detail-picture').waitFor();
@@ -217,6 +239,5 @@ describe("over plain http at a name that is not this machine's loopback", () => 
     expect(told.filter((text) => text.includes(inMemoryDatabaseText(false)))).toHaveLength(1);
     expect(told.filter((text) => text.startsWith('ERROR'))).toEqual([]);
     expect(told.join('\n')).not.toContain('OPFS');
-    expect(errors.filter((text) => !/Failed to load resource/.test(text))).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { clickClosing } from './journey_support.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { type Account, accountsAfter } from './faults_support.ts';
+import { accountButton, clickClosing } from './journey_support.ts';
 import {
   openProfile,
   type Session,
@@ -11,7 +12,9 @@ import {
   waitUntil,
 } from './profile_support.ts';
 
-const ALAN = { name: 'Alan Turing', email: 'alan@example.com' };
+/** Each test signs a new user in, in a browser context of its own. */
+const nextPerson = accountsAfter({ name: 'Alan Turing', email: 'alan@example.com' });
+let person: Account;
 const GRACE = { name: 'Grace Hopper', email: 'grace@example.com' };
 const OTHER_UID = 'someone-else';
 
@@ -91,7 +94,7 @@ async function confirmDeletion() {
     page().getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click(),
   ]);
   await popup.waitForLoadState();
-  await popup.getByText(ALAN.email, { exact: true }).waitFor();
+  await popup.getByText(person.email, { exact: true }).waitFor();
   return popup;
 }
 
@@ -116,10 +119,33 @@ function seedUserRecords(owner: string): void {
   }
 }
 
+/**
+ * Everything a user can have in the cloud: the token their sign-in registered, a record in each other
+ * per-user collection and the user document.
+ */
+async function seedEverything(owner: string): Promise<void> {
+  await waitUntil(() => userDocuments(session.cloud, owner).Tokens === 1, "the sign-in's token");
+  seedUserRecords(owner);
+  session.cloud.store.setDocument(`User/${owner}`, {
+    userId: owner,
+    name: person.name,
+    email: person.email,
+    enableNotification: true,
+    mobileNumber: null,
+    photo: '',
+  });
+}
+
+/** Signs a new user in and gives their uid. */
+async function signInNextPerson(): Promise<string> {
+  person = nextPerson();
+  uid = await signInNewUser(session, person);
+  return uid;
+}
+
 beforeAll(async () => {
   shots = screenshotFolder('profile_exits');
   session = await startSession();
-  uid = await signInNewUser(session, ALAN);
   seedUserRecords(OTHER_UID);
   session.cloud.store.setDocument(`Tokens/${OTHER_UID}-token`, {
     token: 't',
@@ -128,12 +154,23 @@ beforeAll(async () => {
   });
 });
 
+// Each test starts in a browser context of its own, nobody signed in.
+beforeEach(async () => {
+  await session.renewContext();
+});
+
+afterEach(() => {
+  // The refused deletion's answer is the one failure.
+  expect(session.errors.filter((text) => !text.startsWith('Failed to load resource'))).toEqual([]);
+});
+
 afterAll(async () => {
   await session?.close();
 });
 
 describe('leaving the account', () => {
   test('"LogOut" ends on the sign-in screen, back does not return, and the local database is gone until next use', async () => {
+    await signInNextPerson();
     await openProfile(page());
     await page().getByText('LogOut', { exact: true }).click();
     await page().getByRole('dialog').getByRole('button', { name: 'Logout', exact: true }).click();
@@ -156,8 +193,7 @@ describe('leaving the account', () => {
   });
 
   test('a refused account deletion leaves the user signed in on the profile with the error text', async () => {
-    await page().goto(session.cloud.url);
-    uid = await signInNewUser(session, ALAN);
+    await signInNextPerson();
     seedUserRecords(uid);
     await page().route('**/accounts:delete*', (route) =>
       route.fulfill({
@@ -186,17 +222,9 @@ describe('leaving the account', () => {
   });
 
   test('an old sign-in is confirmed in the account picker before anything goes; cancelling it deletes nothing', async () => {
-    // The refused attempt had removed the records it reached; the user collects some again.
-    seedUserRecords(uid);
-    session.cloud.store.setDocument(`Tokens/${uid}-token`, { token: 'again', deviceId: '', user_id: uid });
-    session.cloud.store.setDocument(`User/${uid}`, {
-      userId: uid,
-      name: ALAN.name,
-      email: ALAN.email,
-      enableNotification: true,
-      mobileNumber: null,
-      photo: '',
-    });
+    await signInNextPerson();
+    await seedEverything(uid);
+    await openProfile(page());
     ageSignIn();
     const popup = await confirmDeletion();
     expect(everythingOf(uid)).toEqual(EVERYTHING);
@@ -212,10 +240,13 @@ describe('leaving the account', () => {
   });
 
   test('"Delete account" removes every record of the user and the account, and ends on the sign-in screen', async () => {
+    await signInNextPerson();
+    await seedEverything(uid);
+    await openProfile(page());
     ageSignIn();
     const popup = await confirmDeletion();
     expect(everythingOf(uid)).toEqual(EVERYTHING);
-    await clickClosing(popup, '#accounts button');
+    await clickClosing(popup, accountButton(person.email));
     await page().getByTestId('authentication-screen').waitFor({ timeout: 20_000 });
     expect(userDocuments(session.cloud, uid)).toEqual({
       Likes: 0,

@@ -13,7 +13,7 @@ import {
   type Page,
   tempDir,
 } from './harness.ts';
-import { chooseFromAccountMenu, clickClosing } from './journey_support.ts';
+import { accountButton, chooseFromAccountMenu, clickClosing } from './journey_support.ts';
 
 // Helpers of the account and push browser tests: a local cloud serving the built app with its own data
 // folder (so the admin command line and a restart reach it), a small catalogue, and a new user's sign-in
@@ -34,7 +34,7 @@ export interface Session {
   page: Page;
   errors: string[];
   dataDir: string;
-  /** Stops the cloud and starts it again on the same port and data folder. */
+  /** Stops the cloud, runs `stopped`, and starts the cloud again on the same port and data folder. */
   restartCloud(stopped?: () => Promise<void>): Promise<void>;
   /** Closes the browser context and opens a new one (nothing stored, nobody signed in) with a new page. */
   renewContext(): Promise<void>;
@@ -110,9 +110,13 @@ export async function startSession(options: { notifications?: boolean } = {}): P
     async restartCloud(stopped) {
       const port = cloud.port;
       await cloud.close();
-      await stopped?.();
-      cloud = await startLocalCloud({ port, appDir: join(ROOT, 'dist'), dataDir: data.path });
-      session.cloud = cloud;
+      // Started again even when `stopped` fails, so the next test finds the cloud up.
+      try {
+        await stopped?.();
+      } finally {
+        cloud = await startLocalCloud({ port, appDir: join(ROOT, 'dist'), dataDir: data.path });
+        session.cloud = cloud;
+      }
     },
     async renewContext() {
       await session.context.close();
@@ -138,7 +142,7 @@ export async function signInNewUser(session: Session, person: Person): Promise<s
   await popup.waitForLoadState();
   const known = popup.getByText(person.email, { exact: true });
   if ((await known.count()) > 0) {
-    await clickClosing(popup, '#accounts button');
+    await clickClosing(popup, accountButton(person.email));
   } else {
     await popup.click('#another');
     await popup.fill('input[name="name"]', person.name);

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../local_cloud/server.ts';
 import { customCacheManager, RETIRED_IMAGE_CACHE_KEYS } from '../src/constants/cache_config.ts';
 import { ensureChromium } from './chromium.ts';
@@ -36,18 +36,29 @@ beforeAll(async () => {
     viewport: PHONE_VIEWPORT,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
-  page = context.pages()[0] ?? (await context.newPage());
+  const first = context.pages()[0] ?? (await context.newPage());
   // The profile of a user of an earlier version holds pictures under the cache name that version used.
-  await page.goto(`${cloud.url}/manifest.webmanifest`);
-  await page.evaluate(async (keys) => {
+  await first.goto(`${cloud.url}/manifest.webmanifest`);
+  await first.evaluate(async (keys) => {
     for (const key of keys) await (await caches.open(key)).put('/earlier-picture.jpg', new Response('old'));
   }, RETIRED_IMAGE_CACHE_KEYS);
-  await page.goto(`${cloud.url}/`);
+  await first.goto(`${cloud.url}/`);
   // main.tsx registers the worker once the shell does; here the page registers it itself.
-  await page.evaluate(async () => {
+  await first.evaluate(async () => {
     await navigator.serviceWorker.register('./sw.js', { scope: './' });
     await navigator.serviceWorker.ready;
   });
+  await first.close();
+});
+
+// The profile and its worker are shared; each test has a page of its own.
+beforeEach(async () => {
+  page = await context.newPage();
+  await page.goto(`${cloud.url}/`);
+});
+
+afterEach(async () => {
+  await page.close();
 });
 
 afterAll(async () => {
@@ -147,7 +158,7 @@ test('the service worker precaches the app shell, the manifest and its icons', a
 
 test("the service worker answers Firebase Authentication's messages about its stored session", async () => {
   // Every reply the page's message channels receive, as "event:status".
-  await context.addInitScript(() => {
+  await page.addInitScript(() => {
     const replies: string[] = [];
     (window as unknown as { authReplies: string[] }).authReplies = replies;
     const Native = window.MessageChannel;
@@ -185,6 +196,8 @@ test('the picture cache keeps the pictures last shown, not the ones last downloa
     return cloud.store.downloadUrl(cloud.url, meta);
   });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // From an empty picture cache.
+  await page.evaluate((key) => caches.delete(key), customCacheManager.key);
   const loadInOrder = (list: string[]) =>
     page.evaluate(async (list) => {
       for (const url of list) {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { dominantColours } from '../local_cloud/admin/dominant_colours.ts';
 import type { DemoCategory } from '../local_cloud/demo/catalogue.ts';
 import type { LocalCloud } from '../local_cloud/server.ts';
@@ -129,6 +129,12 @@ async function shootResults(name: string): Promise<void> {
   await shoot(page, SHOTS, name);
 }
 
+/** Opens the search screen from the home header's button and waits until it is ready. */
+async function openSearch(): Promise<void> {
+  await page.getByRole('button', { name: 'Search' }).tap();
+  await page.locator('[data-testid="search-page"][data-ready="true"]').waitFor();
+}
+
 /** No words and no colour: the screen as it opens. */
 async function reset(): Promise<void> {
   await field().fill('');
@@ -186,14 +192,22 @@ beforeAll(async () => {
 
   const services = await servicesSignedInAs(cloud, ADA);
   await services.close();
+});
+
+// Each test signs in in a browser context of its own, on home: no recent searches kept.
+beforeEach(async () => {
   context = await newPhoneContext(browser);
   page = await context.newPage();
   errors = collectPageErrors(page);
   await signInThroughPicker(page, cloud, ADA);
 });
 
+afterEach(async () => {
+  await context.close();
+  expect(errors).toEqual([]);
+});
+
 afterAll(async () => {
-  await context?.close();
   await browser?.close();
   await cloud?.close();
 });
@@ -239,6 +253,7 @@ describe('searching the catalogue', () => {
   });
 
   test('typing shows the matching tiles at once, names first, and tells how many', async () => {
+    await openSearch();
     await reset();
     const logged = cloud.requestLog.length;
     await typeWords('aur');
@@ -259,6 +274,7 @@ describe('searching the catalogue', () => {
   });
 
   test('a colour chip filters by the dominant colours, alone and with words', async () => {
+    await openSearch();
     await reset();
     const logged = cloud.requestLog.length;
     // The chip most of the catalogue's colours fall nearest to.
@@ -302,6 +318,7 @@ describe('searching the catalogue', () => {
   });
 
   test('words that match nothing say so plainly', async () => {
+    await openSearch();
     await reset();
     await typeWords('zebra');
     await expect
@@ -312,6 +329,7 @@ describe('searching the catalogue', () => {
   });
 
   test('a tile opens the detail page on it; back finds the words and the scroll as they were', async () => {
+    await openSearch();
     await reset();
     await typeWords('night');
     const grid = page.getByTestId('search-grid');
@@ -348,6 +366,18 @@ describe('searching the catalogue', () => {
   });
 
   test('opened searches are kept as recent ones, newest first, removable one by one, after a reload too', async () => {
+    await openSearch();
+    // A result opened from "night" keeps it.
+    await typeWords('night');
+    const detail = page.getByTestId('detail-page');
+    await page
+      .locator('[data-testid="search-page"] [data-cell] [data-testid="wallpaper-tile"]')
+      .first()
+      .tap();
+    await detail.waitFor();
+    await page.waitForTimeout(1000);
+    await detail.getByRole('button', { name: 'Back' }).tap();
+    await detail.waitFor({ state: 'detached' });
     // "night" was kept when its result was opened; the search key keeps "aurora".
     await reset();
     await typeWords('aurora');
@@ -371,6 +401,7 @@ describe('searching the catalogue', () => {
   });
 
   test('the screen meets the accessibility rules, and nothing failed on the page', async () => {
+    await openSearch();
     for (const words of ['', 'sunset', 'zebra']) {
       await field().fill(words);
       await page.waitForTimeout(300);

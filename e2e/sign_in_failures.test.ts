@@ -1,7 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { LocalCloud } from '../local_cloud/server.ts';
 import { ENGINE_UNAVAILABLE_TEXT } from '../src/platform/sqlite/worker_protocol.ts';
-import { registerAccount, SMALL_CATALOGUE, waitForLoadedTiles, waitForSnackBar } from './faults_support.ts';
+import {
+  type Account,
+  accountsAfter,
+  registerAccount,
+  SMALL_CATALOGUE,
+  waitForLoadedTiles,
+  waitForSnackBar,
+} from './faults_support.ts';
 import {
   type Browser,
   type BrowserContext,
@@ -11,6 +18,7 @@ import {
   type Page,
 } from './harness.ts';
 import {
+  accountButton,
   clickClosing,
   seedDemoCatalogue,
   seedSettings,
@@ -23,11 +31,13 @@ import {
 // failed attempt registers no device token. The service worker is kept out so that every request,
 // the database engine's included, comes from the network, where a test can cut it.
 
-const RUTH = { name: 'Ruth Lichterman', email: 'ruth@example.com' };
+/** Each test has a new account: the tokens it counts are its own. */
+const nextAccount = accountsAfter({ name: 'Ruth Lichterman', email: 'ruth@example.com' });
 const CANCEL_TEXT = '[firebase_auth/ERROR_ABORTED_BY_USER] Sign in aborted by user';
 
 let browser: Browser;
 let cloud: LocalCloud;
+let account: Account;
 let uid = '';
 
 const tokens = () => cloud.store.listDocuments('Tokens').filter((doc) => doc.data.user_id === uid).length;
@@ -36,8 +46,13 @@ beforeAll(async () => {
   [browser, cloud] = await Promise.all([launchBrowser(), startAppCloud()]);
   seedSettings(cloud, true);
   await seedDemoCatalogue(cloud, SMALL_CATALOGUE);
-  uid = await registerAccount(cloud, RUTH);
 });
+
+/** Makes a new account known to the account picker, as an earlier sign-in would. */
+async function useNewAccount(): Promise<void> {
+  account = nextAccount();
+  uid = await registerAccount(cloud, account);
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -58,8 +73,21 @@ const signInButton = (page: Page) => page.getByRole('button', { name: 'Signing w
 async function openPicker(page: Page): Promise<Page> {
   const [popup] = await Promise.all([page.waitForEvent('popup'), signInButton(page).tap()]);
   await popup.waitForLoadState();
-  await popup.getByText(RUTH.email).waitFor();
+  await popup.getByText(account.email, { exact: true }).waitFor();
   return popup;
+}
+
+/** Opens the app with the settings record's fetch refused: the start says so, and the sign-in screen shows. */
+async function openSignInWithoutSettings(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  await context.route('**/documents:batchGet*', (route) =>
+    route.request().postData()?.includes('Settings/settings')
+      ? route.abort('connectionrefused')
+      : route.continue(),
+  );
+  const opened = await openSignIn(context);
+  await waitForSnackBar(opened.page, 'error', /\S/);
+  await context.unrouteAll();
+  return opened;
 }
 
 /** The error told, the button back for another try, still not on the home page, no token registered. */
@@ -76,32 +104,35 @@ describe('a sign-in that cannot go on', () => {
   let page: Page;
   let errors: string[];
 
-  beforeAll(async () => {
+  // Each test has a new account and a browser context of its own.
+  beforeEach(async () => {
+    await useNewAccount();
     context = await newPhoneContext(browser, { serviceWorkers: 'block' });
+    errors = [];
   });
 
-  afterAll(async () => {
-    await context?.close();
+  afterEach(async () => {
+    await context.close();
+    // Only the cut requests, as the browser and Firestore log them.
+    const unexpected = errors.filter(
+      (text) => !/Failed to load resource|ERR_CONNECTION_REFUSED|RPC_ERROR/.test(text),
+    );
+    expect(unexpected).toEqual([]);
   });
 
   test('the settings record did not come at start: the start says so and the sign-in screen shows', async () => {
-    await context.route('**/documents:batchGet*', (route) =>
-      route.request().postData()?.includes('Settings/settings')
-        ? route.abort('connectionrefused')
-        : route.continue(),
-    );
-    ({ page, errors } = await openSignIn(context));
-    await waitForSnackBar(page, 'error', /\S/);
-    await context.unrouteAll();
+    ({ page, errors } = await openSignInWithoutSettings(context));
   });
 
   test('the picker closed without a choice: the cancel text', async () => {
+    ({ page, errors } = await openSignIn(context));
     const popup = await openPicker(page);
     await popup.close();
     expect(await expectToldAndUsable(page, CANCEL_TEXT)).toContain(CANCEL_TEXT);
   });
 
   test('the picker blocked as a pop-up: how to allow it', async () => {
+    ({ page, errors } = await openSignIn(context));
     // What a pop-up blocker does: the page's window.open gives nothing.
     await page.evaluate(() => {
       const held = window as unknown as { heldOpen: typeof window.open };
@@ -116,16 +147,22 @@ describe('a sign-in that cannot go on', () => {
   });
 
   test('the cloud unreachable once the account is chosen: the network error', async () => {
+    ({ page, errors } = await openSignIn(context));
     await context.route('**/identitytoolkit.googleapis.com/**', (route) => route.abort('connectionrefused'));
     const popup = await openPicker(page);
-    await clickClosing(popup, '#accounts button');
+    await clickClosing(popup, accountButton(account.email));
     await expectToldAndUsable(page, /network/i);
     await context.unrouteAll();
   });
 
   test('the next try reaches home: the settings record is fetched again and one token registered', async () => {
+    ({ page, errors } = await openSignInWithoutSettings(context));
+    // A first try that failed.
+    const cancelled = await openPicker(page);
+    await cancelled.close();
+    await expectToldAndUsable(page, CANCEL_TEXT);
     const popup = await openPicker(page);
-    await clickClosing(popup, '#accounts button');
+    await clickClosing(popup, accountButton(account.email));
     await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
     await waitForLoadedTiles(page);
     await waitForSnackBar(page, 'success', 'Login successfully');
@@ -133,15 +170,11 @@ describe('a sign-in that cannot go on', () => {
     // The account menu offers "Saved": the settings fetched at sign-in say saving is on.
     await page.getByTestId('avatar-button').tap();
     await page.getByRole('menuitem', { name: 'Saved' }).waitFor();
-    // Only the cut requests, as the browser and Firestore log them.
-    const unexpected = errors.filter(
-      (text) => !/Failed to load resource|ERR_CONNECTION_REFUSED|RPC_ERROR/.test(text),
-    );
-    expect(unexpected).toEqual([]);
   });
 });
 
 test('the local database cannot be opened: the sign-in says so, registers no token, and the button comes back', async () => {
+  await useNewAccount();
   const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
   try {
     // Without its WebAssembly the database engine cannot start.
@@ -149,7 +182,7 @@ test('the local database cannot be opened: the sign-in says so, registers no tok
     const { page } = await openSignIn(context);
     const before = tokens();
     const popup = await openPicker(page);
-    await clickClosing(popup, '#accounts button');
+    await clickClosing(popup, accountButton(account.email));
     // In plain words, not the engine's own.
     const told = await waitForSnackBar(page, 'error', /\S/);
     expect(told).toBe(`ERROR\n${ENGINE_UNAVAILABLE_TEXT}`);

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type SignedInApp, startSignedInApp, waitForCloud } from './faults_support.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { accountsAfter, type SignedInApp, startApp, waitForCloud } from './faults_support.ts';
 import type { Page } from './harness.ts';
 import { chooseFromAccountMenu } from './journey_support.ts';
 
-const EMMY = { name: 'Emmy Noether', email: 'emmy@example.com' };
+/** Each test signs a new account in, in a browser context of its own. */
+const nextAccount = accountsAfter({ name: 'Emmy Noether', email: 'emmy@example.com' });
 const REMOVED = 'Remove from favourite';
 const ON_TEXT = 'Notifications have been turned on. Stay tuned for updates!';
 const OFF_TEXT = 'Notifications have been turned off. We hope to see you back soon!';
@@ -12,16 +13,43 @@ let app: SignedInApp;
 const page = (): Page => app.page;
 
 beforeAll(async () => {
-  app = await startSignedInApp(EMMY);
+  app = await startApp();
+});
+
+beforeEach(async () => {
+  await app.renew(nextAccount());
+});
+
+afterEach(() => {
+  expect(app.errors.filter((text) => !/Failed to load resource/.test(text))).toEqual([]);
 });
 
 afterAll(async () => {
   await app?.close();
 });
 
+/** Each snack bar in the document as "<card>: <text>", where a card keeps its number while it is up. */
+function snackBarCards(): Promise<string[]> {
+  return page().evaluate(() => {
+    const seen = window as unknown as { snackCards?: WeakMap<Element, number>; snackCardCount?: number };
+    seen.snackCards ??= new WeakMap();
+    const numbers = seen.snackCards;
+    return [...document.querySelectorAll('[data-testid="snack-bar"]')].map((card) => {
+      let number = numbers.get(card);
+      if (number === undefined) {
+        number = (seen.snackCardCount ?? 0) + 1;
+        seen.snackCardCount = number;
+        numbers.set(card, number);
+      }
+      return `${number}: ${(card.textContent ?? '').trim()}`;
+    });
+  });
+}
+
 /**
- * Watches the snack bars for `ms`: each distinct text seen, and for how long, in order of first sight;
- * and the most bars in the document at one moment.
+ * Watches the snack bars for `ms`: each card seen with its text, and for how long, in order of first
+ * sight; and the most bars in the document at one moment. A card is told apart by its element, not by
+ * its drawn text, which the browser may give differently while the card moves.
  */
 async function watchSnackBars(ms: number): Promise<{ seen: Map<string, number>; most: number }> {
   const seen = new Map<string, number>();
@@ -29,7 +57,7 @@ async function watchSnackBars(ms: number): Promise<{ seen: Map<string, number>; 
   const end = Date.now() + ms;
   let last = Date.now();
   while (Date.now() < end) {
-    const texts = await page().locator('[data-testid="snack-bar"]').allInnerTexts();
+    const texts = await snackBarCards();
     const now = Date.now();
     most = Math.max(most, texts.length);
     for (const text of texts) seen.set(text, (seen.get(text) ?? 0) + (now - last));
@@ -109,9 +137,5 @@ describe('snack bars do not pile up', () => {
     const { seen } = await watchSnackBars(6000);
     expect([...seen.keys()].some((text) => text.includes(OFF_TEXT))).toBe(false);
     expect(await page().locator('[data-testid="snack-bar"]').count()).toBe(0);
-  });
-
-  test('no page error along the way', () => {
-    expect(app.errors.filter((text) => !/Failed to load resource/.test(text))).toEqual([]);
   });
 });

@@ -315,6 +315,10 @@ describe('the worker driver on a page without a private file system', () => {
   beforeAll(async () => {
     insecure = await launchBrowser({ args: [hostResolverRule(HOST)] });
     pages = await servePagesDev({ allowedHosts: [HOST] });
+  });
+
+  // Each test has a context and a page of its own.
+  beforeEach(async () => {
     context = await newPhoneContext(insecure);
     page = await context.newPage();
     errors = collectPageErrors(page);
@@ -324,8 +328,12 @@ describe('the worker driver on a page without a private file system', () => {
     await page.locator('#state', { hasText: 'ready' }).waitFor();
   });
 
+  afterEach(async () => {
+    await context.close();
+    expect(errors).toEqual([]);
+  });
+
   afterAll(async () => {
-    await context?.close();
     await insecure?.close();
     await pages?.close();
   });
@@ -394,7 +402,6 @@ describe('the worker driver on a page without a private file system', () => {
       return driver.databaseExists('/Pelmora.db');
     });
     expect(after).toBe(false);
-    expect(errors).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type SignedInApp, startSignedInApp, waitForLoadedTiles } from './faults_support.ts';
 import type { Page } from './harness.ts';
 
@@ -12,6 +12,16 @@ const page = (): Page => app.page;
 
 beforeAll(async () => {
   app = await startSignedInApp(ADA);
+});
+
+// Each test starts on a new page on home, signed in; the taps change nothing stored.
+beforeEach(async () => {
+  app.errors.length = 0;
+  await app.openHome();
+});
+
+afterEach(() => {
+  expect(app.errors.filter((text) => !/Failed to load resource/.test(text))).toEqual([]);
 });
 
 afterAll(async () => {
@@ -114,6 +124,10 @@ describe('touch taps on the controls that open overlays', () => {
   });
 
   test('the sheet of options follows a finger down: a short drag springs back, a long one closes it', async () => {
+    await waitForLoadedTiles(page());
+    await page().locator('[data-testid="wallpaper-tile"][data-state="loaded"]').first().tap();
+    await page().getByTestId('detail-page').waitFor();
+    await page().waitForTimeout(1000);
     await page().getByRole('button', { name: 'Set', exact: true }).tap();
     await page().waitForTimeout(SETTLE_MS);
     const sheet = page().getByTestId('set-sheet');
@@ -144,9 +158,5 @@ describe('touch taps on the controls that open overlays', () => {
     expect(await page().getByTestId('downloading').count()).toBe(0);
     expect(await page().getByTestId('detail-page').isVisible()).toBe(true);
     await cdp.detach();
-  });
-
-  test('no page error along the way', () => {
-    expect(app.errors.filter((text) => !/Failed to load resource/.test(text))).toEqual([]);
   });
 });

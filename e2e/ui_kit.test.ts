@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   type Browser,
   collectPageErrors,
@@ -27,6 +27,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+});
+
+// A test that fails before its end leaves its context open; it goes here, so the next starts alone.
+afterEach(async () => {
+  for (const context of browser.contexts()) await context.close();
 });
 
 async function openDemo(viewport?: { width: number; height: number }) {
