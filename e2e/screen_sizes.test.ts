@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type LocalCloud, startLocalCloud } from '../local_cloud/server.ts';
 import { TEST_TIME_ZONE } from '../vite.config.ts';
-import { registerAccount, waitForLoadedTiles } from './faults_support.ts';
+import { openHome, registerAccount, waitForLoadedTiles } from './faults_support.ts';
 import { type Browser, type BrowserContext, collectPageErrors, launchBrowser, type Page } from './harness.ts';
 import { seedDemoCatalogue, seedSettings, signInThroughPicker } from './journey_support.ts';
 
@@ -244,13 +244,23 @@ describe.each(SIZES)('at $width x $height ($input)', (size) => {
   let page: Page;
   let errors: string[];
 
+  // One signed-in context that the tests only read; each test starts on the home page of a page
+  // of its own.
   beforeAll(async () => {
     context = await newContext(size);
-    page = await context.newPage();
-    errors = collectPageErrors(page);
-    await signInThroughPicker(page, cloud, ADA);
-    await waitForLoadedTiles(page);
+    const first = await context.newPage();
+    await signInThroughPicker(first, cloud, ADA);
+    await waitForLoadedTiles(first);
+  });
+
+  beforeEach(async () => {
+    errors = [];
+    page = await openHome(context, cloud, errors);
     await noSnackBar(page);
+  });
+
+  afterEach(() => {
+    expect(errors).toEqual([]);
   });
 
   afterAll(async () => {
@@ -274,10 +284,35 @@ describe.each(SIZES)('at $width x $height ($input)', (size) => {
     if (size.input === 'mouse') expect(await unringedFocus(page, steps)).toEqual([]);
   };
 
-  const back = async (testId: string) => {
-    await press(page.getByTestId(testId).getByRole('button', { name: 'Back' }).first());
-    await page.getByTestId(testId).waitFor({ state: 'detached' });
+  const openCategories = async () => {
+    await press('[data-testid="category-button"]');
+    await page.getByTestId('category-page').waitFor();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid="category-banner"]')].every(
+        (node) => node.getAttribute('data-state') === 'loaded',
+      ),
+    );
     await settle();
+  };
+
+  const openCategory = async () => {
+    await openCategories();
+    await press(page.getByTestId('category-banner').first());
+    const grid = page.getByTestId('category-detail-page');
+    await grid.waitFor();
+    await waitForLoadedTiles(grid);
+    await settle();
+  };
+
+  /** A category's second wallpaper, at rest once the page has come in. */
+  const openDetail = async () => {
+    await openCategory();
+    await press(page.getByTestId('category-detail-page').getByTestId('wallpaper-tile').nth(1));
+    await page.getByTestId('detail-page').waitFor();
+    await page
+      .locator('[data-testid="carousel-slide"][data-current="true"] [data-testid="detail-picture"]')
+      .waitFor();
+    await page.waitForTimeout(1800);
   };
 
   test('home: phone-sized tiles in as many columns as fit, a phone-sized header', async () => {
@@ -359,14 +394,7 @@ describe.each(SIZES)('at $width x $height ($input)', (size) => {
   });
 
   test('categories: phone-wide banners in as many columns as fit; a category: phone-sized tiles', async () => {
-    await press('[data-testid="category-button"]');
-    await page.getByTestId('category-page').waitFor();
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('[data-testid="category-banner"]')].every(
-        (node) => node.getAttribute('data-state') === 'loaded',
-      ),
-    );
-    await settle();
+    await openCategories();
     await shoot('categories');
     expect(await columnsOf(page, '[data-testid="category-banner"]')).toBe(size.bannerColumns);
     const banner = await boxOf(page, '[data-testid="category-banner"]');
@@ -390,12 +418,7 @@ describe.each(SIZES)('at $width x $height ($input)', (size) => {
   });
 
   test('detail: the picture in a phone-shaped column, its controls around it as on a phone', async () => {
-    await press(page.getByTestId('category-detail-page').getByTestId('wallpaper-tile').nth(1));
-    await page.getByTestId('detail-page').waitFor();
-    await page
-      .locator('[data-testid="carousel-slide"][data-current="true"] [data-testid="detail-picture"]')
-      .waitFor();
-    await page.waitForTimeout(1800);
+    await openDetail();
     await shoot('detail');
     const current = '[data-testid="carousel-slide"][data-current="true"] [data-testid="carousel-page-box"]';
     const picture = await boxOf(page, current);
@@ -454,6 +477,7 @@ describe.each(SIZES)('at $width x $height ($input)', (size) => {
   });
 
   test('the set sheet: a phone-wide sheet, centred at the bottom', async () => {
+    await openDetail();
     await press(page.getByRole('button', { name: 'Set', exact: true }));
     const sheet = page.getByRole('dialog', { name: 'Set wallpaper' });
     await sheet.waitFor();
@@ -471,6 +495,7 @@ describe.each(SIZES)('at $width x $height ($input)', (size) => {
   });
 
   test('adjust: the frame of the screen shape centred, its controls in the window', async () => {
+    await openDetail();
     await press(page.getByRole('button', { name: 'Set', exact: true }));
     await press(page.getByTestId('set-sheet').getByRole('button', { name: 'Adjust' }));
     await page.getByTestId('adjust-page').waitFor();
@@ -495,10 +520,10 @@ describe.each(SIZES)('at $width x $height ($input)', (size) => {
     expect(await largestFont(page)).toBeLessThanOrEqual(18 * size.scale + 0.5);
     expect(await cutControls(page)).toEqual([]);
     await focusRings(6);
-    await back('adjust-page');
   });
 
   test('preview: the whole picture, centred, its controls at its corners', async () => {
+    await openDetail();
     await press(page.getByRole('button', { name: 'Preview', exact: true }));
     const view = page.getByTestId('view-page');
     await view.locator('.pelmora-picture[data-picture-state="loaded"]').waitFor();
@@ -524,10 +549,6 @@ describe.each(SIZES)('at $width x $height ($input)', (size) => {
     expect(backButton.y - picture.y).toBeGreaterThan(0);
     expect(await cutControls(page)).toEqual([]);
     await focusRings(2);
-    await back('view-page');
-    await back('detail-page');
-    await back('category-detail-page');
-    await back('category-page');
   });
 
   test('profile: a phone-wide column, centred', async () => {
@@ -543,7 +564,6 @@ describe.each(SIZES)('at $width x $height ($input)', (size) => {
     expect(await largestFont(page)).toBeCloseTo(22 * size.scale, 1);
     expect(await cutControls(page)).toEqual([]);
     await focusRings(6);
-    await back('profile-screen');
   });
 
   test('search: the field and the chips in the window, the results in phone-sized columns', async () => {
@@ -559,8 +579,6 @@ describe.each(SIZES)('at $width x $height ($input)', (size) => {
     );
     expect(await cutControls(page)).toEqual([]);
     await focusRings(4);
-    await back('search-page');
-    expect(errors).toEqual([]);
   });
 });
 
@@ -597,11 +615,19 @@ describe('turning and resizing at any moment', () => {
 
   beforeAll(async () => {
     context = await newContext({ ...SIZES[1], ...upright });
-    page = await context.newPage();
-    errors = collectPageErrors(page);
-    await signInThroughPicker(page, cloud, ADA);
-    await waitForLoadedTiles(page);
+    const first = await context.newPage();
+    await signInThroughPicker(first, cloud, ADA);
+    await waitForLoadedTiles(first);
+  });
+
+  beforeEach(async () => {
+    errors = [];
+    page = await openHome(context, cloud, errors);
     await noSnackBar(page);
+  });
+
+  afterEach(() => {
+    expect(errors).toEqual([]);
   });
 
   afterAll(async () => {
@@ -638,6 +664,19 @@ describe('turning and resizing at any moment', () => {
     expect(Math.abs(again - before)).toBeLessThan(columns.upright);
   };
 
+  const grid = '[data-testid="category-detail-page"]';
+
+  /** A category of a few rows, scrolled down by a few. */
+  const openCategoryGrid = async () => {
+    await page.getByTestId('category-button').tap();
+    await page.getByTestId('category-page').waitFor();
+    await page.getByTestId('category-banner').nth(2).tap();
+    await page.locator(grid).waitFor();
+    await waitForLoadedTiles(page.locator(grid));
+    await page.waitForTimeout(900);
+    await scrollTo(grid, 8);
+  };
+
   test('the home grid keeps its top item, and the page stays open', async () => {
     await scrollTo('[data-testid="home-page"]', 16);
     await keepsTop('[data-testid="home-page"]', { upright: 2, turned: 4 });
@@ -646,14 +685,7 @@ describe('turning and resizing at any moment', () => {
   });
 
   test('a category keeps its top item; the detail page keeps its wallpaper and the grid below its place', async () => {
-    await page.getByTestId('category-button').tap();
-    await page.getByTestId('category-page').waitFor();
-    await page.getByTestId('category-banner').nth(2).tap();
-    const grid = '[data-testid="category-detail-page"]';
-    await page.locator(grid).waitFor();
-    await waitForLoadedTiles(page.locator(grid));
-    await page.waitForTimeout(900);
-    await scrollTo(grid, 8);
+    await openCategoryGrid();
     await keepsTop(grid, { upright: 2, turned: 4 });
     const top = await topItem(page, grid);
     // A finger on the middle of the screen: the tile there, as the grid shows it.
@@ -687,8 +719,9 @@ describe('turning and resizing at any moment', () => {
   });
 
   test("a window resized through a tablet's and the desktops' sizes keeps the grid's top item", async () => {
-    const grid = '[data-testid="category-detail-page"]';
+    await openCategoryGrid();
     const top = await topItem(page, grid);
+    expect(top).toBeGreaterThan(0);
     for (const size of SIZES.slice(2)) {
       await turn(size);
       const now = await topItem(page, grid);
@@ -698,7 +731,6 @@ describe('turning and resizing at any moment', () => {
     }
     await turn(upright);
     expect(Math.abs((await topItem(page, grid)) - top)).toBeLessThan(2);
-    expect(errors).toEqual([]);
   });
 });
 
