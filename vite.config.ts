@@ -29,6 +29,7 @@ export default defineConfig({
     // What a first start asks for after its entry, one round trip after another.
     startPreloadPlugin([
       'src/platform/sqlite/sqlite.web.ts',
+      '@capacitor/preferences/dist/esm/index.js',
       '@capacitor/preferences/dist/esm/web.js',
       'src/authentication_screen/ui_authentication_screen.tsx',
     ]),

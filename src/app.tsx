@@ -13,6 +13,7 @@ import { messagingChannel } from './platform/messaging/messaging.ts';
 import { registerServiceWorker } from './platform/service_worker/register.ts';
 import { statusBar } from './platform/status_bar/status_bar.ts';
 import { firebaseApp, firebaseAuth } from './services/firebase_app.ts';
+import { fetchSettingsAhead } from './services/firebase_services/setting_services.ts';
 import { Messaging } from './services/message_service/firebase_message_service.ts';
 import { SplashPage } from './splash_screen/ui_splash_page.tsx';
 
@@ -28,6 +29,8 @@ function startCloud(): void {
     firebaseApp();
     // The stored session is checked with the cloud while the splash opens the database.
     firebaseAuth();
+    // What the splash waits for first, asked before it is even drawn.
+    fetchSettingsAhead();
     new Messaging(messagingChannel()).initializeMessaging();
     void analytics().setCollectionEnabled(true);
   } catch {

@@ -15,12 +15,16 @@ import {
   initializeFirestore,
 } from 'firebase/firestore/lite';
 import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
+import { buildConfig } from '../build_config.ts';
 import { type CloudConfig, type CloudProjectOptions, cloudConfigFromEnv } from '../firebase_options.ts';
 
 interface CloudHandles {
   config: CloudConfig;
   app: FirebaseApp;
   firestore?: Firestore;
+  /** The app of the same project that has no Authentication, and its Firestore. */
+  publicApp?: FirebaseApp;
+  publicFirestore?: Firestore;
   auth?: Auth;
   storage?: FirebaseStorage;
 }
@@ -88,22 +92,43 @@ export function isLocalCloud(): boolean {
   return cloudConfig().cloud === 'local';
 }
 
+/** Firestore (lite: one REST request per call) of `app`, pointed at the local cloud when it is the one. */
+function firestoreOf(app: FirebaseApp, config: CloudConfig): Firestore {
+  const url = config.cloud === 'local' ? localCloudAddress() : undefined;
+  if (url?.protocol === 'https:') {
+    // The SDK's emulator settings speak plain http; a local cloud on https is a host of its own.
+    return initializeFirestore(app, { host: url.host, ssl: true });
+  }
+  const db = getFirestore(app);
+  if (url) connectFirestoreEmulator(db, url.hostname, emulatorPort(url));
+  return db;
+}
+
 /** Firestore (lite: one REST request per call) of the default app. */
 export function firestore(): Firestore {
   const c = cloud();
-  if (!c.firestore) {
-    let db: Firestore;
-    const url = c.config.cloud === 'local' ? localCloudAddress() : undefined;
-    if (url?.protocol === 'https:') {
-      // The SDK's emulator settings speak plain http; a local cloud on https is a host of its own.
-      db = initializeFirestore(c.app, { host: url.host, ssl: true });
-    } else {
-      db = getFirestore(c.app);
-      if (url) connectFirestoreEmulator(db, url.hostname, emulatorPort(url));
-    }
-    c.firestore = db;
-  }
+  c.firestore ??= firestoreOf(c.app, c.config);
   return c.firestore;
+}
+
+const PUBLIC_APP_NAME = 'public-reads';
+
+/**
+ * Firestore for what anyone may read (the settings record), through a second app of the same project
+ * that has no Authentication: the default app's requests wait until Auth has checked the stored session
+ * with the cloud, a round trip that a start would otherwise spend before it even asks. With App Check
+ * on, the default app's, whose requests carry the attestation.
+ */
+export function publicFirestore(): Firestore {
+  const c = cloud();
+  if (buildConfig().recaptchaSiteKey) return firestore();
+  if (!c.publicFirestore) {
+    c.publicApp ??=
+      getApps().find((app) => app.name === PUBLIC_APP_NAME) ??
+      initializeApp(c.config.options, PUBLIC_APP_NAME);
+    c.publicFirestore = firestoreOf(c.publicApp, c.config);
+  }
+  return c.publicFirestore;
 }
 
 /**
@@ -161,6 +186,7 @@ export async function resetCloud(): Promise<void> {
   const current = handles;
   handles = undefined;
   pendingConfig = undefined;
+  if (current?.publicApp) await deleteApp(current.publicApp);
   if (current) await deleteApp(current.app);
 }
 

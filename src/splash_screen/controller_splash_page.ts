@@ -177,17 +177,22 @@ export class SplashPageController extends Controller {
     // Without a database on the device and without an account there is nothing to read: the engine,
     // the largest download of all, is left until the sign-in screen is drawn.
     const checked = this.currentAccount();
+    // A failed load is drawn, and tried again, by the screen itself. The home page also learns which
+    // pictures the cache holds, to show those first.
+    let home: Promise<unknown> | undefined;
+    const readyForHome = () =>
+      (home ??= Promise.all([HomePage.preload().catch(() => undefined), readHeldPictures()]));
     const opened = DatabaseHelper.mayExist().then(async (exists) => {
+      // A device with a database has most likely an account: the home page gets ready while the
+      // stored session is still being checked with the cloud.
+      if (exists) void readyForHome();
       if (exists || (await checked)) await this.openDatabase();
       else this.databaseDeferred = true;
     });
     // Where the splash goes depends on the account alone, so that screen's code is fetched as soon as
     // the account is known.
-    // A failed load is drawn, and tried again, by the screen itself. The home page also learns which
-    // pictures the cache holds, to show those first.
     this.destinationReady = checked.then(async (found) => {
-      const screen = DESTINATION_SCREENS[found ? 'home' : 'signIn'].preload().catch(() => undefined);
-      await Promise.all([screen, found ? readHeldPictures() : undefined]);
+      await (found ? readyForHome() : AuthenticationScreen.preload().catch(() => undefined));
     });
     // With an account, the local tables are read while the cloud still answers: on a start with an
     // unchanged catalogue they are what the home page shows, and otherwise they are let go.

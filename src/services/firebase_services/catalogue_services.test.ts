@@ -20,7 +20,7 @@ import { CategoryDatabase } from '../sqlite_services/sqlite_category_data.ts';
 import { ImageDatabase } from '../sqlite_services/sqlite_image_data.ts';
 import { CategoryServices } from './category_services.ts';
 import { ImageServices } from './image_services.ts';
-import { SettingServices } from './setting_services.ts';
+import { fetchSettingsAhead, SettingServices } from './setting_services.ts';
 
 let harness: CloudHarness;
 
@@ -52,6 +52,8 @@ function seedWallpapers(entries: Array<[string, Record<string, unknown>]>): void
   for (const [id, data] of entries) store.setDocument(`Wallpaper/${id}`, data as Record<string, PlainValue>);
 }
 
+const settingsReads = () =>
+  harness.cloud.requestLog.filter((entry) => entry.documents?.includes('Settings/settings')).length;
 const localImages = () => new ImageDatabase(new DatabaseHelper()).getAllItems();
 const images = () => new ImageServices(firebaseStorage()).getAllImagesData();
 
@@ -208,6 +210,55 @@ describe('SettingServices.getSettingData', () => {
     expect(map).toEqual({ id: 'settings', ...settings, updatedAt: '2024-05-01T09:30:00.000' });
     expect(serverSetting.get()?.enable_Saved).toBe(true);
     expect(serverSetting.get()?.updatedAt.toIso8601String()).toBe('2024-05-01T09:30:00.000');
+  });
+
+  it('asks without the signed-in account, so it never waits for the session check; other reads carry it', async () => {
+    harness.cloud.store.setDocument('Settings/settings', settings);
+    const realFetch = globalThis.fetch;
+    const authorised = new Map<string, boolean>();
+    globalThis.fetch = async (input, init) => {
+      const body = typeof init?.body === 'string' ? init.body : '';
+      const headers = new Headers(init?.headers);
+      const what = body.includes('Settings/settings')
+        ? 'settings'
+        : body.includes('Wallpaper')
+          ? 'wallpapers'
+          : '';
+      if (what) authorised.set(what, headers.has('authorization'));
+      return realFetch(input, init);
+    };
+    try {
+      await new SettingServices().getSettingData();
+      await images();
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(Object.fromEntries(authorised)).toEqual({ settings: false, wallpapers: true });
+  });
+
+  it('the request sent ahead is the one the first fetch takes, its failure shown then', async () => {
+    harness.cloud.store.setDocument('Settings/settings', settings);
+    harness.cloud.clearRequestLog();
+    fetchSettingsAhead();
+    fetchSettingsAhead();
+    await eventually(() => settingsReads() === 1);
+    await new SettingServices().getSettingData();
+    expect(settingsReads()).toBe(1);
+    expect(serverSetting.get()?.enable_Saved).toBe(true);
+    // Taken once: the next fetch asks again.
+    await new SettingServices().getSettingData();
+    expect(settingsReads()).toBe(2);
+
+    harness.cloud.store.deleteDocument('Settings/settings');
+    fetchSettingsAhead();
+    await eventually(() => settingsReads() === 3);
+    const mark = snackMark();
+    expect(snacksSince(mark)).toEqual([]);
+    expect(await new SettingServices().getSettingData()).toBeNull();
+    expect(snacksSince(mark)).toEqual([
+      { message: expect.stringMatching(/does not exist/), type: SnackBarType.error },
+    ]);
+    expect(settingsReads()).toBe(3);
   });
 });
 

@@ -3,6 +3,7 @@ import {
   collection,
   deleteDoc,
   doc,
+  type Firestore,
   getDoc,
   getDocs,
   type QueryConstraint,
@@ -221,11 +222,18 @@ export async function deleteFireStoreDocuments(
   }
 }
 
-/** Reads one document by id; a failure, a missing document included, reaches the caller. */
-export async function getSingleDataByDocId(collectionName: string, docId: string): Promise<DataMap> {
+/**
+ * Reads one document by id, through `db` (the default app's Firestore unless given); a failure, a
+ * missing document included, reaches the caller.
+ */
+export async function getSingleDataByDocId(
+  collectionName: string,
+  docId: string,
+  db: Firestore = firestore(),
+): Promise<DataMap> {
   let snapshot: Awaited<ReturnType<typeof getDoc>>;
   try {
-    snapshot = await getDoc(doc(firestore(), collectionName, checkedId(docId)));
+    snapshot = await getDoc(doc(db, collectionName, checkedId(docId)));
   } catch (error) {
     throw toCloudError(error);
   }
