@@ -350,7 +350,18 @@ export const AdjustPage = observer(function AdjustPage(props: AdjustPageProps) {
       </span>
       {frame ? <AdjustFrame controller={controller} frame={frame} frameRef={frameRef} /> : null}
       <div className="adjust-layout">
-        <div className="adjust-top">
+        <div
+          className="adjust-top"
+          // On a larger screen the top row spans the frame, as on a phone, not the whole window.
+          style={
+            viewport.isPhoneLayout
+              ? undefined
+              : {
+                  width: Math.min(viewport.width - 2 * w(10), Math.max(frameWidth, w(360))),
+                  alignSelf: 'center',
+                }
+          }
+        >
           {backButton()}
           <h1 className="adjust-title">Adjust</h1>
           <button

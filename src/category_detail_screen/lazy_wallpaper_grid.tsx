@@ -1,12 +1,24 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
-import { viewport } from '../framework/scaling.ts';
+import { useKeptScrollPosition } from '../framework/kept_scroll_position.ts';
+import { DESIGN_SIZE, fitColumns, viewport, w } from '../framework/scaling.ts';
+import { GridCellWidth } from '../ui_kit/grid_cell_width.ts';
 import './lazy_wallpaper_grid.css';
 
-const COLUMNS = 2;
+/** A phone's grid: two columns across the phone's width. */
+const PHONE_COLUMNS = 2;
 /** Between rows and between columns, plain pixels; the style sheet's gap between the cells of a row. */
 const SPACING = 5;
+
+/**
+ * The columns of a grid across `width` pixels with `sideInset` at each side: as many as fit a
+ * phone's tile at the present scale, two on a phone.
+ */
+export function gridColumns(width: number, sideInset: number): number {
+  const phoneTile = (w(DESIGN_SIZE.width) - 2 * sideInset - SPACING * (PHONE_COLUMNS - 1)) / PHONE_COLUMNS;
+  return fitColumns(width - 2 * sideInset, phoneTile, SPACING, PHONE_COLUMNS);
+}
 
 export interface LazyWallpaperGridProps {
   /** How many cells; read at each drawing, so the grid follows the list it counts. */
@@ -28,14 +40,16 @@ export interface LazyWallpaperGridProps {
 }
 
 /**
- * A two-column grid of 2:3 cells that mounts only the rows in view (and a couple around them), scrolling
- * under the header band laid over it.
+ * A grid of 2:3 cells, two columns on a phone and as many phone-sized ones as fit on a larger screen,
+ * that mounts only the rows in view (and a couple around them), scrolling under the header band laid
+ * over it. A resize or a rotation keeps the cell at the top of the view there.
  */
 export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: LazyWallpaperGridProps) {
   const { count, cellKey, renderCell, sideInset, topInset } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const rows = Math.ceil(count / COLUMNS);
-  const cellWidth = Math.max(0, (viewport.width - 2 * sideInset - SPACING * (COLUMNS - 1)) / COLUMNS);
+  const columns = gridColumns(viewport.width, sideInset);
+  const rows = Math.ceil(count / columns);
+  const cellWidth = Math.max(0, (viewport.width - 2 * sideInset - SPACING * (columns - 1)) / columns);
   const cellHeight = (cellWidth * 3) / 2;
   const virtualizer = useVirtualizer({
     count: rows,
@@ -49,13 +63,9 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
   });
   // The sizes reach the virtualizer through its estimate: a new size re-measures the rows. The first
   // draw already used the current sizes.
-  const measuredFor = useRef({ cellHeight, topInset });
-  useLayoutEffect(() => {
-    const last = measuredFor.current;
-    if (last.cellHeight === cellHeight && last.topInset === topInset) return;
-    measuredFor.current = { cellHeight, topInset };
-    virtualizer.measure();
-  }, [virtualizer, cellHeight, topInset]);
+  useKeptScrollPosition(scroller, { topInset, rowPitch: cellHeight + SPACING, columns }, () =>
+    virtualizer.measure(),
+  );
   const scrolledFor = useRef(props.scrollKey);
   // Where the last scroll event left the grid: setting or reading the offset would lay the page out.
   const offset = useRef(0);
@@ -80,43 +90,45 @@ export const LazyWallpaperGrid = observer(function LazyWallpaperGrid(props: Lazy
       inert={props.concealed}
     >
       <div className="pelmora-scroller-content" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const cells: ReactNode[] = [];
-          const seen = new Set<string>();
-          for (let column = 0; column < COLUMNS; column++) {
-            const index = row.index * COLUMNS + column;
-            if (index >= count) break;
-            // The same picture twice in one row (two records of one image) still needs two keys.
-            const url = cellKey(index);
-            const key = seen.has(url) ? `${url}#${column}` : url;
-            seen.add(url);
-            cells.push(
+        <GridCellWidth.Provider value={cellWidth}>
+          {virtualizer.getVirtualItems().map((row) => {
+            const cells: ReactNode[] = [];
+            const seen = new Set<string>();
+            for (let column = 0; column < columns; column++) {
+              const index = row.index * columns + column;
+              if (index >= count) break;
+              // The same picture twice in one row (two records of one image) still needs two keys.
+              const url = cellKey(index);
+              const key = seen.has(url) ? `${url}#${column}` : url;
+              seen.add(url);
+              cells.push(
+                <div
+                  key={key}
+                  data-cell={index}
+                  className="pelmora-grid-cell"
+                  style={{ width: cellWidth, height: cellHeight }}
+                >
+                  {renderCell(index)}
+                </div>,
+              );
+            }
+            return (
               <div
-                key={key}
-                data-cell={index}
-                className="pelmora-grid-cell"
-                style={{ width: cellWidth, height: cellHeight }}
+                key={row.key}
+                data-row={row.index}
+                className="pelmora-grid-row"
+                style={{
+                  left: sideInset,
+                  right: sideInset,
+                  height: cellHeight,
+                  transform: `translateY(${row.start}px)`,
+                }}
               >
-                {renderCell(index)}
-              </div>,
+                {cells}
+              </div>
             );
-          }
-          return (
-            <div
-              key={row.key}
-              data-row={row.index}
-              className="pelmora-grid-row"
-              style={{
-                left: sideInset,
-                right: sideInset,
-                height: cellHeight,
-                transform: `translateY(${row.start}px)`,
-              }}
-            >
-              {cells}
-            </div>
-          );
-        })}
+          })}
+        </GridCellWidth.Provider>
       </div>
     </div>
   );

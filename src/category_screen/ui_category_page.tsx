@@ -1,13 +1,15 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowLeft, ArrowRight } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { CategoryDetailPageController } from '../category_detail_screen/controller_category_detail_page.ts';
 import { CategoryDetailPage } from '../category_detail_screen/ui_category_detail_page.tsx';
 import { categoryList, imageList } from '../constants/data_constant.ts';
+import { cssVariables } from '../framework/css_variables.ts';
+import { useKeptScrollPosition } from '../framework/kept_scroll_position.ts';
 import { appNavigator } from '../framework/navigator.ts';
 import { useController, useRouteEntry } from '../framework/route_context.tsx';
-import { h, viewport, w } from '../framework/scaling.ts';
+import { DESIGN_SIZE, fitColumns, h, viewport, w } from '../framework/scaling.ts';
 import type { CategoryModel } from '../models/category_model.ts';
 import { BackIconButton, HeaderBand } from '../ui_kit/header_band.tsx';
 import { NetworkPicture, type PictureState } from '../ui_kit/network_picture.tsx';
@@ -63,7 +65,11 @@ const CategoryBanner = observer(function CategoryBanner(props: {
   );
 });
 
-/** The list of category banners under the header band; only the banners in view are mounted. */
+/**
+ * The list of category banners under the header band: one column of them on a phone, as many
+ * columns of phone-wide banners as fit on a larger screen. Only the rows in view are mounted, and a
+ * resize or a rotation keeps the banner at the top of the view there.
+ */
 const CategoryList = observer(function CategoryList(props: {
   categories: readonly CategoryModel[];
   onTap: (category: CategoryModel) => void;
@@ -73,33 +79,48 @@ const CategoryList = observer(function CategoryList(props: {
   const bannerHeight = h(150);
   const gap = h(2);
   const topInset = h(80);
+  const columns = fitColumns(viewport.width, w(DESIGN_SIZE.width), gap);
+  const rows = Math.ceil(categories.length / columns);
   const virtualizer = useVirtualizer({
-    count: categories.length,
+    count: rows,
     getScrollElement: () => scroller.current,
     estimateSize: () => bannerHeight + gap,
     paddingStart: topInset,
     overscan: 2,
     initialRect: { width: viewport.width, height: viewport.height },
   });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the sizes reach the virtualizer through its estimate; a new size must re-measure the rows.
-  useLayoutEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, bannerHeight, gap, topInset]);
+  // The sizes reach the virtualizer through its estimate; a new size must re-measure the rows.
+  useKeptScrollPosition(scroller, { topInset, rowPitch: bannerHeight + gap, columns }, () =>
+    virtualizer.measure(),
+  );
   return (
     <div ref={scroller} data-testid="category-list" className="pelmora-scroller">
       <div className="pelmora-scroller-content" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
-          const category = categories[row.index];
-          if (!category) return null;
+          const banners: ReactNode[] = [];
+          for (let column = 0; column < columns; column++) {
+            const position = row.index * columns + column;
+            const category = categories[position];
+            if (!category) break;
+            banners.push(
+              // The position is the banner picture's identity.
+              <div key={position} className="pelmora-category-cell">
+                <CategoryBanner category={category} position={position} onTap={onTap} />
+              </div>,
+            );
+          }
           return (
             <div
-              // The row's position is the banner picture's identity.
               key={row.index}
               data-row={row.index}
               className="pelmora-category-row"
-              style={{ height: bannerHeight + gap, transform: `translateY(${row.start}px)` }}
+              style={{
+                height: bannerHeight + gap,
+                transform: `translateY(${row.start}px)`,
+                ...cssVariables({ '--columns': columns }),
+              }}
             >
-              <CategoryBanner category={category} position={row.index} onTap={onTap} />
+              {banners}
             </div>
           );
         })}

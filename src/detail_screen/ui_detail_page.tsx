@@ -2,15 +2,16 @@ import './set_sheet.css';
 import useEmblaCarousel from 'embla-carousel-react';
 import { Crop } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { memo, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, type RefObject, useEffect, useRef, useState } from 'react';
 import { preloadAdjustPage } from '../adjust_screen/adjust_navigation.ts';
 import { downloading, serverSetting } from '../constants/data_constant.ts';
 import { AnimatedSwitcher } from '../framework/animated_switcher.tsx';
 import { afterFirstFrame } from '../framework/frames.ts';
 import { appNavigator } from '../framework/navigator.ts';
+import { overlayStore } from '../framework/overlay_store.ts';
 import { showBottomSheet } from '../framework/overlays.tsx';
-import { useController, useSharedElementStyle } from '../framework/route_context.tsx';
-import { viewport } from '../framework/scaling.ts';
+import { useController, useIsActiveScreen, useSharedElementStyle } from '../framework/route_context.tsx';
+import { DESIGN_SIZE, h, viewport } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { NetworkPicture, PicturePlaceholder, type PictureState } from '../ui_kit/network_picture.tsx';
 import { TextConstant } from '../ui_kit/text_constant.tsx';
@@ -31,6 +32,7 @@ import {
 } from './controller_detail_page.ts';
 import { LikeTapAnimation } from './like_tap_animation.tsx';
 import { LikeState, SaveState } from './toggle_state.ts';
+import { WheelPager } from './wheel_pager.ts';
 import './ui_detail_page.css';
 
 export interface DetailPageProps {
@@ -151,7 +153,7 @@ const CarouselPage = observer(function CarouselPage(props: CarouselPageProps) {
       ) : null}
       {pictureState === 'loaded' && controller.isLikeAnimating && isCurrent ? (
         <div className="pelmora-carousel-like-tap">
-          <LikeTapAnimation animation={controller.controller} size={viewport.width / 2.5} />
+          <LikeTapAnimation animation={controller.controller} size={viewport.stageWidth / 2.5} />
         </div>
       ) : null}
       <div className="pelmora-carousel-like">
@@ -163,9 +165,37 @@ const CarouselPage = observer(function CarouselPage(props: CarouselPageProps) {
   );
 });
 
-/** The horizontal pages: full width, no wrap, snapping, the centred page drawn largest. */
-const DetailCarousel = observer(function DetailCarousel(props: { controller: DetailPageController }) {
-  const { controller } = props;
+/** A phone's picture: a third of the column narrower than it, 1.8 times shorter than the window. */
+const PICTURE_SHAPE = DESIGN_SIZE.width / 1.5 / (DESIGN_SIZE.height / 1.8);
+
+/**
+ * The carousel's height: 1.8 times shorter than the window, as on a phone. A short window (a phone
+ * on its side) keeps room above the column for the top row and below it for the save control.
+ */
+function carouselHeightNow(): number {
+  const full = viewport.height / 1.8;
+  if (viewport.isPhoneLayout) return full;
+  const edge = Math.max(h(65), h(45) + 32);
+  return Math.max(h(80), Math.min(full, viewport.height - 2 * edge - h(70)));
+}
+
+/** The picture's width: a phone's share of the column, kept to a phone's shape in a short window. */
+function pictureWidthNow(carouselHeight: number): number {
+  const share = viewport.stageWidth / 1.5;
+  return viewport.isPhoneLayout ? share : Math.min(share, carouselHeight * PICTURE_SHAPE);
+}
+
+/**
+ * The horizontal pages: each the width of the page's column (the window on a phone), no wrap,
+ * snapping, the centred page drawn largest. Besides a swipe or a drag, the arrow keys and the wheel
+ * over the page (`page`) turn it.
+ */
+const DetailCarousel = observer(function DetailCarousel(props: {
+  controller: DetailPageController;
+  page: RefObject<HTMLDivElement | null>;
+}) {
+  const { controller, page } = props;
+  const active = useIsActiveScreen();
   const [options] = useState(() => ({
     loop: false,
     align: 'center' as const,
@@ -184,7 +214,7 @@ const DetailCarousel = observer(function DetailCarousel(props: { controller: Det
     if (node) boxes.current.set(index, node);
     else boxes.current.delete(index);
   });
-  const carouselHeight = viewport.height / 1.8;
+  const carouselHeight = carouselHeightNow();
   const heightRef = useRef(carouselHeight);
   heightRef.current = carouselHeight;
 
@@ -211,18 +241,65 @@ const DetailCarousel = observer(function DetailCarousel(props: { controller: Det
     };
   }, [emblaApi, controller]);
 
+  useEffect(() => {
+    const node = page.current;
+    if (!emblaApi || !active || !node) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+      // Keys typed in a sheet or a dialog over the page are theirs; the screen itself, which holds
+      // the focus when a page comes up, passes them on.
+      const target = event.target;
+      if (overlayStore.topModal) return;
+      if (target instanceof Node && !node.contains(target) && !target.contains(node)) return;
+      event.preventDefault();
+      if (event.key === 'ArrowRight') emblaApi.scrollNext();
+      else emblaApi.scrollPrev();
+    };
+    const pager = new WheelPager();
+    const onWheel = (event: WheelEvent) => {
+      // A pinch on a trackpad arrives as the wheel with ctrl: the browser's zoom, not a page turn.
+      if (event.ctrlKey) return;
+      event.preventDefault();
+      const unit = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? 400 : 1;
+      const step = pager.step(event.deltaX * unit, event.deltaY * unit, event.timeStamp);
+      if (step > 0) emblaApi.scrollNext();
+      else if (step < 0) emblaApi.scrollPrev();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    // Not passive, so that the page itself does not scroll.
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      node.removeEventListener('wheel', onWheel);
+    };
+  }, [emblaApi, active, page]);
+
   const current = controller.currentIndex;
+  // A wide window shows more of the neighbours; pages further away than 3.3 are drawn at no size.
+  const drawnNeighbours = Math.min(
+    3,
+    Math.max(DRAWN_NEIGHBOURS, Math.ceil(viewport.width / viewport.stageWidth / 2) + 1),
+  );
   return (
     <div
       ref={started ? emblaRef : undefined}
       data-testid="detail-carousel"
       className="pelmora-carousel"
-      style={{ height: carouselHeight }}
+      style={
+        {
+          height: carouselHeight,
+          '--carousel-height': `${carouselHeight}px`,
+          '--picture-width': `${pictureWidthNow(carouselHeight)}px`,
+        } as CSSProperties
+      }
     >
-      {/* Each page is the carousel's full width; the carousel replaces this offset with its own. */}
+      {/* The starting page centred; the carousel replaces this offset with its own. */}
       <div
         className="pelmora-carousel-track"
-        style={{ transform: `translate3d(${-options.startIndex * 100}%, 0, 0)` }}
+        style={{
+          transform: `translate3d(calc(${-options.startIndex} * var(--stage-width) + (100% - var(--stage-width)) / 2), 0, 0)`,
+        }}
       >
         {controller.pageImages.map((image, index) => (
           <CarouselSlide
@@ -231,7 +308,7 @@ const DetailCarousel = observer(function DetailCarousel(props: { controller: Det
             controller={controller}
             image={image}
             index={index}
-            drawn={Math.abs(index - current) <= (started ? DRAWN_NEIGHBOURS : 0)}
+            drawn={Math.abs(index - current) <= (started ? drawnNeighbours : 0)}
             isCurrent={index === current}
             carouselHeight={carouselHeight}
             boxRef={boxRef}
@@ -372,11 +449,12 @@ export const DetailPage = observer(function DetailPage(props: DetailPageProps) {
 
   const current = controller.currentImage;
   const index = controller.currentIndex;
+  const page = useRef<HTMLDivElement>(null);
   return (
-    <div data-testid="detail-page" className="pelmora-page pelmora-page-clipped">
+    <div ref={page} data-testid="detail-page" className="pelmora-page pelmora-page-clipped">
       <DetailBackground controller={controller} />
       <div className="pelmora-detail-column">
-        <DetailCarousel controller={controller} />
+        <DetailCarousel controller={controller} page={page} />
         <ActionBar controller={controller} />
       </div>
       <div className="pelmora-top-row pelmora-detail-top-bar">

@@ -44,6 +44,12 @@ export interface AnchorRect {
   height: number;
 }
 
+/**
+ * A value as it is now, or the function that measures it again, so that a menu stays by its
+ * anchor and at its size when the window is resized or turned.
+ */
+export type Remeasured<T> = T | (() => T);
+
 interface ModalBase {
   id: number;
   /** Runs once when the modal leaves, whatever closed it; `result` is what a menu choice gave. */
@@ -57,12 +63,22 @@ interface ModalBase {
 export type ModalEntry =
   | (ModalBase & { kind: 'dialog'; dialog: DialogSpec })
   | (ModalBase & { kind: 'sheet'; content: unknown })
-  | (ModalBase & { kind: 'menu'; anchor: AnchorRect; items: readonly unknown[]; width: number | undefined });
+  | (ModalBase & {
+      kind: 'menu';
+      anchor: Remeasured<AnchorRect>;
+      items: readonly unknown[];
+      width: Remeasured<number> | undefined;
+    });
 
 export type ModalInit =
   | { kind: 'dialog'; dialog: DialogSpec }
   | { kind: 'sheet'; content: unknown }
-  | { kind: 'menu'; anchor: AnchorRect; items: readonly unknown[]; width: number | undefined };
+  | {
+      kind: 'menu';
+      anchor: Remeasured<AnchorRect>;
+      items: readonly unknown[];
+      width: Remeasured<number> | undefined;
+    };
 
 /** What a caller gets back for a modal it opened. */
 export interface ModalHandle<T = unknown> {

@@ -15,9 +15,11 @@ import {
   type ModalEntry,
   type ModalHandle,
   overlayStore,
+  type Remeasured,
   type SnackBarEntry,
 } from './overlay_store.ts';
 import { reportUncaught } from './report.ts';
+import { viewport } from './scaling.ts';
 import './overlays.css';
 
 /** How long a snack bar stays once it has slid in. */
@@ -48,11 +50,14 @@ export function showBottomSheet(content: SheetContent, options: { label?: string
   return handle;
 }
 
-/** Opens a pop-up menu by the anchor; settles with the chosen value, or undefined when dismissed. */
+/**
+ * Opens a pop-up menu by the anchor; settles with the chosen value, or undefined when dismissed.
+ * Given as functions, the anchor and the width are measured again whenever the window changes size.
+ */
 export function showPopupMenu<T>(
-  anchor: AnchorRect,
+  anchor: Remeasured<AnchorRect>,
   items: readonly PopupMenuItem<T>[],
-  options: { width?: number } = {},
+  options: { width?: Remeasured<number> } = {},
 ): Promise<T | undefined> {
   return overlayStore.openModal<T>({ kind: 'menu', anchor, items, width: options.width }).closed;
 }
@@ -324,6 +329,10 @@ const BottomSheet = observer(function BottomSheet(props: { entry: Extract<ModalE
 
 const MENU_MARGIN = 8;
 
+function measure<T>(value: Remeasured<T>): T {
+  return typeof value === 'function' ? (value as () => T)() : value;
+}
+
 const PopupMenu = observer(function PopupMenu(props: { entry: Extract<ModalEntry, { kind: 'menu' }> }) {
   const { anchor, width, id } = props.entry;
   const items = props.entry.items as readonly PopupMenuItem<unknown>[];
@@ -340,13 +349,17 @@ const PopupMenu = observer(function PopupMenu(props: { entry: Extract<ModalEntry
       easing: Curves.decelerate,
     },
   );
-  const menuWidth = width ?? 150;
-  const viewportWidth = typeof window === 'undefined' ? 360 : window.innerWidth;
+  // Read here, so that the menu is placed again when the window changes size.
+  const viewportWidth =
+    viewport.measured || typeof window === 'undefined' ? viewport.width : window.innerWidth;
+  void viewport.height;
+  const menuWidth = measure(width) ?? 150;
+  const by = measure(anchor);
   const left = Math.max(
     MENU_MARGIN,
-    Math.min(anchor.left + anchor.width - menuWidth, viewportWidth - menuWidth - MENU_MARGIN),
+    Math.min(by.left + by.width - menuWidth, viewportWidth - menuWidth - MENU_MARGIN),
   );
-  const top = anchor.top + anchor.height + 4;
+  const top = by.top + by.height + 4;
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp' && event.key !== 'Home' && event.key !== 'End')
       return;

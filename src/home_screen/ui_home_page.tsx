@@ -67,12 +67,12 @@ function accountMenuItems(enableSaved: boolean | undefined): PopupMenuItem<numbe
 /** Opens the account menu under the avatar and goes where the user chose. */
 async function _showPopupMenu(anchorElement: HTMLElement): Promise<void> {
   const items = accountMenuItems(serverSetting.get()?.enable_Saved);
-  const rect = anchorElement.getBoundingClientRect();
-  const choice = await showPopupMenu(
-    { left: rect.left, top: rect.top, width: rect.width, height: rect.height },
-    items,
-    { width: w(150) },
-  );
+  // Measured again when the window changes size, so that the menu stays by the avatar.
+  const anchor = () => {
+    const rect = anchorElement.getBoundingClientRect();
+    return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
+  };
+  const choice = await showPopupMenu(anchor, items, { width: () => w(150) });
   if (choice === 2) openLikedScreen();
   else if (choice === 3) openSavedScreen();
   else if (choice === 4) openProfileScreen();

@@ -1,10 +1,11 @@
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback, useContext, useRef } from 'react';
 import { useSharedElementStyle } from '../framework/route_context.tsx';
 import type { ImageModel } from '../models/image_model.ts';
+import { GridCellWidth } from '../ui_kit/grid_cell_width.ts';
 import { NetworkPicture, type PictureState } from '../ui_kit/network_picture.tsx';
 import './wallpaper_tile.css';
 
-/** Tiles stand two to a row: what a browser picks a grid-sized candidate by. */
+/** Outside a grid, tiles stand two to a row: what a browser picks a grid-sized candidate by. */
 const TILE_SIZES = '50vw';
 
 /**
@@ -27,6 +28,8 @@ export const WallpaperTile = memo(function WallpaperTile(props: {
   const flight = useSharedElementStyle(flies ? image.url : undefined);
   // The grid-sized pictures when the wallpaper has them; the flight and `data-url` keep the wallpaper's.
   const picture = image.tilePicture;
+  const cellWidth = useContext(GridCellWidth);
+  const sizes = cellWidth ? `${Math.ceil(cellWidth)}px` : TILE_SIZES;
   return (
     <button
       type="button"
@@ -42,7 +45,7 @@ export const WallpaperTile = memo(function WallpaperTile(props: {
       <NetworkPicture
         url={picture.src}
         srcSet={picture.srcSet}
-        sizes={picture.srcSet ? TILE_SIZES : undefined}
+        sizes={picture.srcSet ? sizes : undefined}
         alt=""
         className="pelmora-tile-picture"
         errorTestId="tile-error"

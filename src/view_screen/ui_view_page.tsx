@@ -1,11 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { assetUrl } from '../framework/asset_url.ts';
+import { cssVariables } from '../framework/css_variables.ts';
 import { appNavigator } from '../framework/navigator.ts';
 import { useController, useRouteEntry, useSharedElementStyle } from '../framework/route_context.tsx';
 import { h, w } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
-import { NetworkPicture } from '../ui_kit/network_picture.tsx';
+import { NetworkPicture, type PictureState } from '../ui_kit/network_picture.tsx';
 import { backButton, shareButton } from '../ui_kit/widget_constant.tsx';
 import { ViewPageController } from './controller_view_page.ts';
 import { FlingTracker, isBackFling } from './fling_tracker.ts';
@@ -15,7 +16,13 @@ export interface ViewPageProps {
   image: ImageModel;
 }
 
-/** The preview: the picture alone, edge to edge; a fast downward fling goes back. */
+/** A phone wallpaper's shape, 9:16. */
+const WALLPAPER_ASPECT = 9 / 16;
+
+/**
+ * The preview: the picture alone, edge to edge on a phone; on a larger screen the whole picture,
+ * centred, the controls at its corners. A fast downward fling goes back.
+ */
 export const ViewPage = observer(function ViewPage(props: ViewPageProps) {
   const { image } = props;
   const controller = useController(ViewPageController);
@@ -23,6 +30,15 @@ export const ViewPage = observer(function ViewPage(props: ViewPageProps) {
   const counted = useRef(false);
   const [tracker] = useState(() => new FlingTracker());
   const flight = useSharedElementStyle(image.url);
+  const stage = useRef<HTMLDivElement>(null);
+  // The picture's own shape, which a larger screen shows it in whole; a wallpaper's until it is known.
+  const [aspect, setAspect] = useState<number | null>(null);
+  const onPictureState = (state: PictureState) => {
+    const picture = stage.current?.querySelector<HTMLImageElement>('.pelmora-picture-image');
+    if (state === 'loaded' && picture && picture.naturalWidth > 0 && picture.naturalHeight > 0)
+      setAspect(picture.naturalWidth / picture.naturalHeight);
+  };
+  const stageStyle = cssVariables({ '--picture-aspect': aspect ?? WALLPAPER_ASPECT });
 
   useEffect(() => {
     // Once per opening, even where a development render runs effects twice.
@@ -62,22 +78,27 @@ export const ViewPage = observer(function ViewPage(props: ViewPageProps) {
         onPointerUp={onPointerUp}
         onPointerCancel={() => tracker.cancel()}
       >
-        <NetworkPicture
-          url={image.url}
-          alt={image.name || 'Wallpaper'}
-          errorIconSize={32}
-          className="pelmora-view-network-picture"
-          style={flight}
-          placeholder={
-            <div className="pelmora-view-placeholder">
-              <img src={assetUrl('Assets/Images/white_logo.svg')} alt="" aria-hidden="true" />
-            </div>
-          }
-        />
+        <div ref={stage} className="pelmora-view-stage" style={stageStyle}>
+          <NetworkPicture
+            url={image.url}
+            alt={image.name || 'Wallpaper'}
+            errorIconSize={32}
+            className="pelmora-view-network-picture"
+            style={flight}
+            onStateChange={onPictureState}
+            placeholder={
+              <div className="pelmora-view-placeholder">
+                <img src={assetUrl('Assets/Images/white_logo.svg')} alt="" aria-hidden="true" />
+              </div>
+            }
+          />
+        </div>
       </div>
-      <div className="pelmora-top-row pelmora-view-buttons">
-        <div>{backButton({ edgeInsets: { left: w(15), top: h(25) } })}</div>
-        <div>{shareButton({ image, edgeInsets: { top: h(25), right: w(15) } })}</div>
+      <div className="pelmora-view-stage pelmora-view-controls" style={stageStyle}>
+        <div className="pelmora-top-row pelmora-view-buttons">
+          <div>{backButton({ edgeInsets: { left: w(15), top: h(25) } })}</div>
+          <div>{shareButton({ image, edgeInsets: { top: h(25), right: w(15) } })}</div>
+        </div>
       </div>
     </div>
   );

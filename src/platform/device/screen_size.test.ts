@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { orientedScreen, screenPixels } from './screen_size.ts';
+import { isPhoneScreen, orientedScreen, screenPixels } from './screen_size.ts';
 
 test.each([
   [
@@ -30,4 +30,14 @@ test.each([
 test('its device pixels are whole', () => {
   expect(screenPixels({ width: 393, height: 873, pixelRatio: 2.75 })).toEqual({ width: 1081, height: 2401 });
   expect(screenPixels({ width: 360, height: 690, pixelRatio: 2 })).toEqual({ width: 720, height: 1380 });
+});
+
+test.each([
+  ['a small phone', 360, 690, true],
+  ['a large phone turned', 932, 430, true],
+  ['a small tablet', 600, 960, false],
+  ['a tablet turned', 1180, 820, false],
+  ['a laptop', 1280, 800, false],
+])('%s (%i x %i) is a phone screen: %s', (_case, width, height, phone) => {
+  expect(isPhoneScreen({ width, height, pixelRatio: 2 })).toBe(phone);
 });

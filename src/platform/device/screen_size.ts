@@ -40,6 +40,14 @@ export function deviceScreen(target: Window = window): ScreenSize {
   });
 }
 
+/** The longest short side, in CSS pixels, of a phone's screen; a tablet's or a computer's is longer. */
+export const PHONE_SCREEN_SHORT_SIDE_MAX = 480;
+
+/** Whether the screen is a phone's (held either way), whose own wallpaper handling fits a picture to it. */
+export function isPhoneScreen(size: ScreenSize): boolean {
+  return Math.min(size.width, size.height) <= PHONE_SCREEN_SHORT_SIDE_MAX;
+}
+
 /** The screen's size in device pixels, which is what a wallpaper made for it measures. */
 export function screenPixels(size: ScreenSize): { width: number; height: number } {
   return {

@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import { deviceScreen, screenPixels } from '../device/screen_size.ts';
+import { deviceScreen, isPhoneScreen, screenPixels } from '../device/screen_size.ts';
 import { appFiles, baseName } from '../files/files.ts';
 import type {
   WallpaperOptions,
@@ -19,7 +19,9 @@ function plainFileName(name: unknown): string | undefined {
 /**
  * A browser cannot change the device's wallpaper: it hands the user the picture as a file download
  * (named as the caller asks, else after the stored file) and answers false. With a chosen part, the
- * file is that part scaled to the screen's size in device pixels.
+ * file is that part scaled to the screen's size in device pixels; on a tablet or a computer, whose
+ * screen is not a phone wallpaper's shape, so is the picture's centred part when none was chosen.
+ * A phone is handed the picture as it is and fits it itself.
  */
 export class WallpaperWeb extends WebPlugin implements WallpaperPlugin {
   setHomeScreenWallpaper(options: WallpaperOptions): Promise<WallpaperResult> {
@@ -49,9 +51,11 @@ export class WallpaperWeb extends WebPlugin implements WallpaperPlugin {
   }: WallpaperOptions): Promise<WallpaperResult> {
     if (typeof imagePath !== 'string' || imagePath === '') throw new Error('imagePath is required');
     const file = await appFiles().readBytes(imagePath);
-    const bytes = visibleCropHint
-      ? await cropPictureToJpeg(file, visibleCropHint, screenPixels(deviceScreen()))
-      : file;
+    const screen = deviceScreen();
+    const bytes =
+      visibleCropHint || !isPhoneScreen(screen)
+        ? await cropPictureToJpeg(file, visibleCropHint, screenPixels(screen))
+        : file;
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
     const link = document.createElement('a');
     link.href = url;

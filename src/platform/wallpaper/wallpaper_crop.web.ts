@@ -1,16 +1,20 @@
 import type { VisibleCropHint } from './wallpaper.ts';
 import { CROPPED_JPEG_QUALITY, sourceArea } from './wallpaper_crop.ts';
 
-/** The chosen part of the picture, scaled to `output` pixels and encoded as JPEG. */
+/**
+ * The chosen part of the picture (its centred part of the output's shape without one), scaled to
+ * `output` pixels and encoded as JPEG.
+ */
 export async function cropPictureToJpeg(
   bytes: Uint8Array,
-  hint: VisibleCropHint,
+  hint: VisibleCropHint | undefined,
   output: { width: number; height: number },
 ): Promise<Uint8Array> {
   // Upright, as the page showed it while the part was chosen.
   const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
   try {
-    const area = sourceArea(hint, bitmap, output);
+    const whole = { left: 0, top: 0, right: bitmap.width, bottom: bitmap.height };
+    const area = sourceArea(hint ?? whole, bitmap, output);
     const canvas = document.createElement('canvas');
     canvas.width = output.width;
     canvas.height = output.height;
