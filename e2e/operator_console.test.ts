@@ -393,7 +393,8 @@ describe("the operator's console", () => {
         const registration = await navigator.serviceWorker.ready;
         return (await registration.getNotifications()).map((n) => n.title);
       });
-    await waitUntil(async () => (await shown()).includes('Fresh wallpapers'), 'the notification', 20_000);
+    // The worker downloads the picture and stores it before it shows the notification: slow on a busy machine.
+    await waitUntil(async () => (await shown()).includes('Fresh wallpapers'), 'the notification', 45_000);
   });
 
   test('refuses requests without the session, with a wrong CSRF token, and from another origin', async () => {

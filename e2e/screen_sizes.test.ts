@@ -117,6 +117,21 @@ interface Box {
 }
 
 async function boxOf(page: Page, selector: string): Promise<Box> {
+  // An element still opening (its own or an enclosing element's finite animation) is measured once
+  // it has come to rest: a busy machine runs the opening longer than any fixed wait.
+  await page
+    .locator(selector)
+    .first()
+    .evaluate(async (element) => {
+      const running: Promise<unknown>[] = [];
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        for (const animation of node.getAnimations()) {
+          if (Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY))
+            running.push(animation.finished.catch(() => undefined));
+        }
+      }
+      await Promise.race([Promise.all(running), new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    });
   const box = await page.locator(selector).first().boundingBox();
   if (!box) throw new Error(`${selector} is not shown`);
   return box;
