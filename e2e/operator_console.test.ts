@@ -18,7 +18,7 @@ import {
   tempDir,
 } from './harness.ts';
 import { clickClosing } from './journey_support.ts';
-import { picture, screenshotFolder, userDocuments, waitUntil } from './profile_support.ts';
+import { picture, plainSettings, screenshotFolder, userDocuments, waitUntil } from './profile_support.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const SHOTS = screenshotFolder('operator_console');
@@ -49,17 +49,7 @@ let device: Page;
 async function seedCatalogue(): Promise<void> {
   const { store } = cloud;
   const now = new Date('2024-05-01T00:00:00Z');
-  store.setDocument('Settings/settings', {
-    activate_Premium: false,
-    update_Images: false,
-    section_Type: 'grid',
-    share_Image: true,
-    activate_Home_section: true,
-    see_Liked: true,
-    enable_Saved: true,
-    activate_Ads: false,
-    updatedAt: now,
-  });
+  store.setDocument('Settings/settings', plainSettings(now));
   const cover = store.putObject('Wallpapers/Sky/cover.jpg', await picture('#223355'), {
     contentType: 'image/jpeg',
   });

@@ -47,10 +47,9 @@ export function picture(colour: string, width = 200, height = 300): Promise<Buff
   return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }
 
-async function seedCatalogue(cloud: LocalCloud): Promise<void> {
-  const { store } = cloud;
-  const now = new Date('2024-05-01T00:00:00Z');
-  store.setDocument('Settings/settings', {
+/** The settings record of a plain catalogue: every section on, no premium, no ads. */
+export function plainSettings(updatedAt: Date) {
+  return {
     activate_Premium: false,
     update_Images: false,
     section_Type: 'grid',
@@ -59,8 +58,14 @@ async function seedCatalogue(cloud: LocalCloud): Promise<void> {
     see_Liked: true,
     enable_Saved: true,
     activate_Ads: false,
-    updatedAt: now,
-  });
+    updatedAt,
+  };
+}
+
+async function seedCatalogue(cloud: LocalCloud): Promise<void> {
+  const { store } = cloud;
+  const now = new Date('2024-05-01T00:00:00Z');
+  store.setDocument('Settings/settings', plainSettings(now));
   const cover = store.putObject('Wallpapers/Sky/cover.jpg', await picture('#223355'), {
     contentType: 'image/jpeg',
   });
