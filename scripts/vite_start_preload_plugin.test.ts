@@ -28,14 +28,13 @@ const bundle = Object.fromEntries(
 ) as unknown as OutputBundle;
 
 describe('the chunks a first start preloads', () => {
-  test('are the named modules and what they import, the entry through its exports module', () => {
+  test('are the named modules and what they import, but the entry the page loads itself', () => {
     expect(
       startChunks(bundle, [
         'src/platform/sqlite/worker_driver.ts',
         'src/authentication_screen/ui_authentication_screen.tsx',
       ]),
     ).toEqual([
-      'assets/index-a1.exports.js',
       'assets/ui_authentication_screen-c3.js',
       'assets/widget_constant-d4.js',
       'assets/worker_driver-b2.js',

@@ -1,12 +1,11 @@
 import { posix } from 'node:path';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
-import { exportsModuleFileName } from './vite_classic_entry_plugin.ts';
 
 /**
- * The chunks of `modules` (source paths, by their ending) and every chunk they import, as the page loads
- * them: the entry, which the classic entry turns into a script, is imported through its exports module.
- * A module named that the build does not have fails the build, so a moved file is noticed.
+ * The chunks of `modules` (source paths, by their ending) and every chunk they import, but the entry: the
+ * page loads that itself. A module named that the build does not have fails the build, so a moved file
+ * is noticed.
  */
 export function startChunks(bundle: OutputBundle, modules: readonly string[]): string[] {
   const chunks = Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk');
@@ -14,11 +13,7 @@ export function startChunks(bundle: OutputBundle, modules: readonly string[]): s
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const found = new Set<string>();
   const visit = (chunk: OutputChunk) => {
-    if (chunk === entry) {
-      found.add(exportsModuleFileName(chunk.fileName));
-      return;
-    }
-    if (found.has(chunk.fileName)) return;
+    if (chunk === entry || found.has(chunk.fileName)) return;
     found.add(chunk.fileName);
     for (const name of chunk.imports) {
       const imported = byName.get(name);
