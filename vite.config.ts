@@ -43,6 +43,9 @@ export default defineConfig({
     sourcemap: true,
     // One style sheet, linked from the page: a lazy screen draws styled the moment its code has run.
     cssCodeSplit: false,
+    // Fonts stay files, however small: inlined, they would make the style sheet every first draw waits
+    // for bigger, and each subset would be downloaded whether the page draws its letters or not.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   worker: {
     format: 'es',
