@@ -91,6 +91,22 @@ describe('the app build', () => {
     expect(importers).toBeGreaterThan(0);
   });
 
+  test('the entry leaves out the Storage SDK, which a chunk of its own brings when it is first used', async () => {
+    const sourcesOf = async (file: string) =>
+      (JSON.parse(await read(`${file}.map`)) as { sources: string[] }).sources;
+    const storage = (sources: string[]) => sources.some((source) => source.includes('@firebase/storage/'));
+    const entryFile = entryOf(page);
+    expect(await sourcesOf(entryFile)).toEqual(
+      expect.arrayContaining([expect.stringContaining('@firebase/auth/')]),
+    );
+    expect(storage(await sourcesOf(entryFile))).toBe(false);
+    const chunks = files.filter((name) => name.endsWith('.js') && files.includes(`${name}.map`));
+    const withStorage: string[] = [];
+    for (const file of chunks) if (storage(await sourcesOf(file))) withStorage.push(file);
+    expect(withStorage).toHaveLength(1);
+    expect(page).not.toContain(withStorage[0]);
+  });
+
   test('exactly the chunks named in the config carry the compile hint', async () => {
     const entryFile = entryOf(page);
     const hinted: string[] = [];

@@ -6,7 +6,6 @@ import type { ImageModel } from '../models/image_model.ts';
 import { heldPictures } from '../platform/service_worker/held_pictures.ts';
 import { systemBack } from '../platform/system_back/system_back.ts';
 import { shuffled } from '../services/filter_services.ts';
-import { firebaseStorage } from '../services/firebase_app.ts';
 import { ImageServices } from '../services/firebase_services/image_services.ts';
 
 /** One entry of the account menu: the value the menu gives back and its label. */
@@ -58,13 +57,9 @@ export class HomePageController extends Controller {
     setTimeout(() => this.fetchChildFolders(), 0);
   }
 
-  /** Starts the folder-name request; the names are not used and a failure is ignored. */
+  /** Starts the folder-name request; the names are not used and a failure (no cloud app, say) is ignored. */
   fetchChildFolders(): void {
-    try {
-      new ImageServices(firebaseStorage()).getListOfChildFolders().catch(() => undefined);
-    } catch {
-      // No cloud app: there is nothing to ask.
-    }
+    new ImageServices().getListOfChildFolders().catch(() => undefined);
   }
 
   /** The system back on home asks whether to end the app; the page itself stays. */

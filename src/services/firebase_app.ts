@@ -14,7 +14,6 @@ import {
   getFirestore,
   initializeFirestore,
 } from 'firebase/firestore/lite';
-import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
 import { buildConfig } from '../build_config.ts';
 import { type CloudConfig, type CloudProjectOptions, cloudConfigFromEnv } from '../firebase_options.ts';
 
@@ -26,7 +25,6 @@ interface CloudHandles {
   publicApp?: FirebaseApp;
   publicFirestore?: Firestore;
   auth?: Auth;
-  storage?: FirebaseStorage;
 }
 
 let pendingConfig: CloudConfig | undefined;
@@ -68,7 +66,8 @@ export function localCloudAddress(): URL {
   return url;
 }
 
-function emulatorPort(url: URL): number {
+/** The port of a local cloud address, as the SDK's emulator settings take it. */
+export function emulatorPort(url: URL): number {
   if (url.port) return Number(url.port);
   return url.protocol === 'https:' ? 443 : 80;
 }
@@ -158,27 +157,6 @@ export function firebaseAuth(): Auth {
     c.auth = auth;
   }
   return c.auth;
-}
-
-/** Cloud Storage (default bucket) of the default app. */
-export function firebaseStorage(): FirebaseStorage {
-  const c = cloud();
-  if (!c.storage) {
-    const storage = getStorage(c.app);
-    if (c.config.cloud === 'local') {
-      const url = localCloudAddress();
-      if (url.protocol === 'https:') {
-        // NOTE: the emulator settings speak plain http (https only to Cloud Workstations). Over https
-        // the local cloud is the service's host, which it reaches on https as it does Google's; the
-        // setting is the service's own, though its public type leaves it out.
-        (storage as unknown as { host: string }).host = url.host;
-      } else {
-        connectStorageEmulator(storage, url.hostname, emulatorPort(url));
-      }
-    }
-    c.storage = storage;
-  }
-  return c.storage;
 }
 
 /** Tears the default app down so that a test can configure a fresh one. */

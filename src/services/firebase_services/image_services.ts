@@ -1,4 +1,3 @@
-import { type FirebaseStorage, listAll, ref } from 'firebase/storage';
 import { imageList } from '../../constants/data_constant.ts';
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { type ImageModel, imageModelFromJson } from '../../models/image_model.ts';
@@ -10,8 +9,6 @@ import { getCollectionData } from './firebase_service.ts';
 
 /** The wallpaper catalogue: the "Wallpaper" documents and the picture folders of Cloud Storage. */
 export class ImageServices {
-  constructor(readonly storage: FirebaseStorage) {}
-
   /**
    * Replaces the local image table and `imageList` with the cloud's wallpapers. Every document is read
    * into a record before anything local changes, so a failed fetch or a malformed document leaves the
@@ -44,11 +41,14 @@ export class ImageServices {
     return true;
   }
 
-  /** Names of the direct sub-folders of "Wallpapers", in the order the store lists them. */
+  /**
+   * Names of the direct sub-folders of "Wallpapers", in the order the store lists them. The Storage SDK
+   * is loaded for it, the first time.
+   */
   async getListOfChildFolders(): Promise<string[]> {
     try {
-      const listing = await listAll(ref(this.storage, 'Wallpapers'));
-      return listing.prefixes.map((folder) => folder.name);
+      const { childFolderNames } = await import('../firebase_storage.ts');
+      return await childFolderNames('Wallpapers');
     } catch (error) {
       throw new Error(`Failed to retrieve child folders: ${errorText(error)}`);
     }
