@@ -122,14 +122,18 @@ describe('the app build', () => {
     expect(hinted).toHaveLength(COMPILE_HINTED_CHUNKS.length);
   });
 
-  test('the page preloads the modules of a first start, each a file of the build, but not its entry', async () => {
-    const preloaded = [
-      ...page.matchAll(/<link rel="modulepreload" crossorigin href="(assets\/[^"]+)">/g),
-    ].map((match) => match[1] ?? '');
+  test('the page preloads the modules of a first start once its entry has arrived, each a file of the build', async () => {
+    const head = page.slice(0, page.indexOf('</head>'));
+    const list = /var hrefs = (\[[^\]]*\]);/.exec(head)?.[1];
+    expect(list).toBeDefined();
+    const preloaded = JSON.parse(list ?? '[]') as string[];
     expect(preloaded.length).toBeGreaterThan(2);
     for (const file of preloaded) expect(files, file).toContain(file);
     expect(preloaded.some((file) => /^assets\/ui_authentication_screen-/.test(file))).toBe(true);
-    expect(preloaded.some((file) => /^assets\/index-[\w-]+\.js$/.test(file))).toBe(false);
+    const entryFile = entryOf(page);
+    expect(preloaded).not.toContain(entryFile);
+    expect(head).toContain(`=== ${JSON.stringify(entryFile.slice('assets/'.length))}`);
+    expect(head).not.toMatch(/<link rel="modulepreload"/);
   });
 
   test('the page starts the database worker in its head, before the entry runs, from a file in the build', () => {
