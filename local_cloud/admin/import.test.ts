@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categoryList, imageList } from '../../src/constants/data_constant.ts';
 import { deltaE, parseHexColour, rgbToLab } from '../../src/services/colour_space.ts';
+import { firebaseStorage } from '../../src/services/firebase_app.ts';
 import { CategoryServices } from '../../src/services/firebase_services/category_services.ts';
 import { ImageServices } from '../../src/services/firebase_services/image_services.ts';
 import {
@@ -93,7 +94,7 @@ describe('importFolder', () => {
 
   it('gives documents the app reads through the SDK, with what catalogue.json says', async () => {
     const mark = snackMark();
-    await new ImageServices().getAllImagesData();
+    await new ImageServices(firebaseStorage).getAllImagesData();
     await new CategoryServices().loadAllCategoryData();
     expect(snacksSince(mark)).toEqual([]);
     const lake = imageList.find((i) => i.name === 'Quiet Lake');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categoryList, imageList, serverSetting } from '../../src/constants/data_constant.ts';
+import { firebaseStorage } from '../../src/services/firebase_app.ts';
 import { CategoryServices } from '../../src/services/firebase_services/category_services.ts';
 import { ImageServices } from '../../src/services/firebase_services/image_services.ts';
 import { SettingServices } from '../../src/services/firebase_services/setting_services.ts';
@@ -89,7 +90,7 @@ describe('seedDemo', () => {
   it('gives documents that the app reads through the SDK into its records without a failure', async () => {
     const mark = snackMark();
     const settings = await new SettingServices().getSettingData();
-    await new ImageServices().getAllImagesData();
+    await new ImageServices(firebaseStorage).getAllImagesData();
     await new CategoryServices().loadAllCategoryData();
     expect(snacksSince(mark)).toEqual([]);
     expect(settings).not.toBeNull();
@@ -110,7 +111,7 @@ describe('seedDemo', () => {
       expect(image.dominantColours.length).toBeLessThanOrEqual(5);
       for (const colour of image.dominantColours) expect(colour).toMatch(/^#[0-9a-f]{6}$/);
     }
-    const folders = await new ImageServices().getListOfChildFolders();
+    const folders = await new ImageServices(firebaseStorage).getListOfChildFolders();
     expect(folders.sort()).toEqual(['Abstract', 'Space']);
   });
 

@@ -1,5 +1,6 @@
 import { imageList } from '../../src/constants/data_constant.ts';
 import { imageModelFromJson } from '../../src/models/image_model.ts';
+import { firebaseStorage } from '../../src/services/firebase_app.ts';
 import { getCollectionData } from '../../src/services/firebase_services/firebase_service.ts';
 import { ImageServices } from '../../src/services/firebase_services/image_services.ts';
 import { DatabaseHelper } from '../../src/services/sqlite_services/init_database.ts';
@@ -37,7 +38,7 @@ const suite: BenchSuite = {
         Array.from({ length: WALLPAPERS }, (_, i) => ({ path: `Wallpaper/w${i}`, data: wallpaper(i) })),
       );
       await signInAs(harness, { email: 'bench@example.com', name: 'Bench' });
-      const images = new ImageServices();
+      const images = new ImageServices(firebaseStorage);
       const table = new ImageDatabase(new DatabaseHelper());
       const snacksBefore = snackMark();
 

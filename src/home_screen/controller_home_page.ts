@@ -6,6 +6,7 @@ import type { ImageModel } from '../models/image_model.ts';
 import { heldPictures } from '../platform/service_worker/held_pictures.ts';
 import { systemBack } from '../platform/system_back/system_back.ts';
 import { shuffled } from '../services/filter_services.ts';
+import { firebaseStorage } from '../services/firebase_app.ts';
 import { ImageServices } from '../services/firebase_services/image_services.ts';
 
 /** One entry of the account menu: the value the menu gives back and its label. */
@@ -59,7 +60,7 @@ export class HomePageController extends Controller {
 
   /** Starts the folder-name request; the names are not used and a failure (no cloud app, say) is ignored. */
   fetchChildFolders(): void {
-    new ImageServices().getListOfChildFolders().catch(() => undefined);
+    new ImageServices(firebaseStorage).getListOfChildFolders().catch(() => undefined);
   }
 
   /** The system back on home asks whether to end the app; the page itself stays. */

@@ -1,4 +1,5 @@
 import { serverSetting } from '../constants/data_constant.ts';
+import { firebaseStorage } from './firebase_app.ts';
 import { CategoryServices } from './firebase_services/category_services.ts';
 import { ImageServices } from './firebase_services/image_services.ts';
 import { LikeServices } from './firebase_services/like_services.ts';
@@ -9,7 +10,7 @@ import { SaveServices } from './firebase_services/save_services.ts';
  * whether the wallpapers were replaced.
  */
 export async function getServerICData(): Promise<boolean> {
-  const replaced = await new ImageServices().getAllImagesData();
+  const replaced = await new ImageServices(firebaseStorage).getAllImagesData();
   await new CategoryServices().getAllCategoryData();
   return replaced;
 }

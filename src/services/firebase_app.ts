@@ -14,6 +14,7 @@ import {
   getFirestore,
   initializeFirestore,
 } from 'firebase/firestore/lite';
+import type { FirebaseStorage } from 'firebase/storage';
 import { buildConfig } from '../build_config.ts';
 import { type CloudConfig, type CloudProjectOptions, cloudConfigFromEnv } from '../firebase_options.ts';
 
@@ -25,6 +26,7 @@ interface CloudHandles {
   publicApp?: FirebaseApp;
   publicFirestore?: Firestore;
   auth?: Auth;
+  storage?: Promise<FirebaseStorage>;
 }
 
 let pendingConfig: CloudConfig | undefined;
@@ -66,8 +68,7 @@ export function localCloudAddress(): URL {
   return url;
 }
 
-/** The port of a local cloud address, as the SDK's emulator settings take it. */
-export function emulatorPort(url: URL): number {
+function emulatorPort(url: URL): number {
   if (url.port) return Number(url.port);
   return url.protocol === 'https:' ? 443 : 80;
 }
@@ -157,6 +158,38 @@ export function firebaseAuth(): Auth {
     c.auth = auth;
   }
   return c.auth;
+}
+
+/**
+ * Cloud Storage (default bucket) of the default app. Its SDK is a chunk of its own, loaded on the first
+ * call: the sign-in screen and a start never use it, and the entry every first start waits for stays
+ * without it.
+ */
+export function firebaseStorage(): Promise<FirebaseStorage> {
+  const c = cloud();
+  c.storage ??= import('firebase/storage').then(
+    ({ connectStorageEmulator, getStorage }) => {
+      const storage = getStorage(c.app);
+      if (c.config.cloud === 'local') {
+        const url = localCloudAddress();
+        if (url.protocol === 'https:') {
+          // NOTE: the emulator settings speak plain http (https only to Cloud Workstations). Over https
+          // the local cloud is the service's host, which it reaches on https as it does Google's; the
+          // setting is the service's own, though its public type leaves it out.
+          (storage as unknown as { host: string }).host = url.host;
+        } else {
+          connectStorageEmulator(storage, url.hostname, emulatorPort(url));
+        }
+      }
+      return storage;
+    },
+    (error: unknown) => {
+      // The next call tries the download again.
+      c.storage = undefined;
+      throw error;
+    },
+  );
+  return c.storage;
 }
 
 /** Tears the default app down so that a test can configure a fresh one. */

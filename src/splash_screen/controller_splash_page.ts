@@ -22,6 +22,7 @@ import { userModelFromJson } from '../models/user_model.ts';
 import { messagingChannel } from '../platform/messaging/messaging.ts';
 import { readHeldPictures } from '../platform/service_worker/held_pictures.ts';
 import { getServerICData } from '../services/data_loaders.ts';
+import { firebaseStorage } from '../services/firebase_app.ts';
 import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
 import { CategoryServices } from '../services/firebase_services/category_services.ts';
 import { errorText } from '../services/firebase_services/cloud_error.ts';
@@ -312,7 +313,7 @@ export class SplashPageController extends Controller {
           new CategoryDatabase(new DatabaseHelper()).getAllItems(),
         ]);
     if (images.length === 0 || updateImages) {
-      await new ImageServices().getAllImagesData();
+      await new ImageServices(firebaseStorage).getAllImagesData();
     }
     if (categories.length === 0 || updateImages) {
       await new CategoryServices().getAllCategoryData();

@@ -14,6 +14,7 @@ import {
   startCloudHarness,
 } from '../../test_support/cloud_harness.ts';
 import { getServerICData } from '../data_loaders.ts';
+import { firebaseStorage } from '../firebase_app.ts';
 import { DatabaseHelper } from '../sqlite_services/init_database.ts';
 import { CategoryDatabase } from '../sqlite_services/sqlite_category_data.ts';
 import { ImageDatabase } from '../sqlite_services/sqlite_image_data.ts';
@@ -54,7 +55,7 @@ function seedWallpapers(entries: Array<[string, Record<string, unknown>]>): void
 const settingsReads = () =>
   harness.cloud.requestLog.filter((entry) => entry.documents?.includes('Settings/settings')).length;
 const localImages = () => new ImageDatabase(new DatabaseHelper()).getAllItems();
-const images = () => new ImageServices().getAllImagesData();
+const images = () => new ImageServices(firebaseStorage).getAllImagesData();
 
 beforeAll(async () => {
   harness = await startCloudHarness();
@@ -267,7 +268,7 @@ describe('ImageServices.getListOfChildFolders', () => {
     harness.cloud.store.putObject('Wallpapers/Nature/a.jpg', bytes, { contentType: 'image/jpeg' });
     harness.cloud.store.putObject('Wallpapers/City/b.jpg', bytes, { contentType: 'image/jpeg' });
     harness.cloud.store.putObject('Wallpapers/loose.jpg', bytes, { contentType: 'image/jpeg' });
-    const folders = await new ImageServices().getListOfChildFolders();
+    const folders = await new ImageServices(firebaseStorage).getListOfChildFolders();
     expect([...folders].sort()).toEqual(['City', 'Nature']);
   });
 });

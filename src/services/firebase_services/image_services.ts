@@ -1,3 +1,4 @@
+import type { FirebaseStorage } from 'firebase/storage';
 import { imageList } from '../../constants/data_constant.ts';
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { type ImageModel, imageModelFromJson } from '../../models/image_model.ts';
@@ -9,6 +10,9 @@ import { getCollectionData } from './firebase_service.ts';
 
 /** The wallpaper catalogue: the "Wallpaper" documents and the picture folders of Cloud Storage. */
 export class ImageServices {
+  /** `storage` gives the Cloud Storage client; asked only when the folders are listed. */
+  constructor(readonly storage: () => Promise<FirebaseStorage>) {}
+
   /**
    * Replaces the local image table and `imageList` with the cloud's wallpapers. Every document is read
    * into a record before anything local changes, so a failed fetch or a malformed document leaves the
@@ -41,14 +45,12 @@ export class ImageServices {
     return true;
   }
 
-  /**
-   * Names of the direct sub-folders of "Wallpapers", in the order the store lists them. The Storage SDK
-   * is loaded for it, the first time.
-   */
+  /** Names of the direct sub-folders of "Wallpapers", in the order the store lists them. */
   async getListOfChildFolders(): Promise<string[]> {
     try {
-      const { childFolderNames } = await import('../firebase_storage.ts');
-      return await childFolderNames('Wallpapers');
+      const [storage, { listAll, ref }] = await Promise.all([this.storage(), import('firebase/storage')]);
+      const listing = await listAll(ref(storage, 'Wallpapers'));
+      return listing.prefixes.map((folder) => folder.name);
     } catch (error) {
       throw new Error(`Failed to retrieve child folders: ${errorText(error)}`);
     }
