@@ -147,6 +147,23 @@ describe('a tap during a screen transition reaches the screen that is coming', (
   });
 });
 
+describe('without View Transitions, where the screens animate themselves', () => {
+  test('a back tapped within 100 ms of opening a wallpaper returns home', async () => {
+    await page().addInitScript(() => {
+      delete (Document.prototype as Partial<Document>).startViewTransition;
+    });
+    await page().reload();
+    await waitForLoadedTiles(page());
+    await page().waitForTimeout(1000);
+    await tap(spots.tile);
+    await page().waitForTimeout(80);
+    await tap(spots.detailBack);
+    await settle();
+    expect(await detail().count()).toBe(0);
+    expect(await page().getByTestId('home-page').isVisible()).toBe(true);
+  });
+});
+
 describe('the system back during a screen transition', () => {
   test('goes back exactly once: home is shown and the app stays', async () => {
     const url = page().url();

@@ -18,6 +18,7 @@ import {
   prefersReducedMotion,
   startScreenTransition,
   supportsViewTransitions,
+  trackScreenAnimations,
 } from './view_transition.ts';
 
 function directionOf(change: NavigationChange): 'forward' | 'backward' {
@@ -187,11 +188,17 @@ export const FrameworkRoot = observer(function FrameworkRoot<P>(props: {
       if (node?.animate)
         animations.push(node.animate(layerKeyframes(pending, 'leaving'), { ...timing, fill: 'forwards' }));
     }
-    const timer = setTimeout(() => {
+    const end = () => {
       setLeaving([]);
       setPending(undefined);
-    }, pending.duration);
+    };
+    const timer = setTimeout(end, pending.duration);
+    const untrack = trackScreenAnimations(() => {
+      for (const animation of animations) animation.finish();
+      end();
+    });
     return () => {
+      untrack();
       clearTimeout(timer);
       for (const animation of animations) animation.cancel();
     };

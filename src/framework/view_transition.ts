@@ -3,9 +3,10 @@
  *
  * While a view transition runs, the browser hit-tests every pointer event onto the root element
  * (the page is drawn as snapshots, and `pointer-events: none` on the overlay does not help while the
- * root itself is part of the transition), so a tap during one would reach nothing. A finger that
- * comes down during a transition therefore ends it at once, and the click that ends the tap goes to
- * the control under the finger on the screen that came.
+ * root itself is part of the transition), so a tap during one would reach nothing. Without View
+ * Transitions the coming screen animates itself and a finger lands on it where it is drawn, short
+ * of where its controls come to rest. Either way a finger that comes down during a transition ends
+ * it at once, and the click that ends the tap goes to the control under the finger on the new screen.
  */
 
 /** The document as feature detection sees it: older browsers have no `startViewTransition`. */
@@ -13,8 +14,15 @@ type MaybeViewTransitionDocument = Omit<Document, 'startViewTransition'> & {
   startViewTransition?: Document['startViewTransition'];
 };
 
+interface RunningTransition {
+  /** Ends the transition at once, the new screen in place. */
+  skip(): void;
+  /** Settles once the new screen is in the DOM. */
+  drawn: Promise<unknown>;
+}
+
 /** The transition that runs now, if any. */
-let running: ViewTransition | undefined;
+let running: RunningTransition | undefined;
 
 export function supportsViewTransitions(): boolean {
   return typeof (document as MaybeViewTransitionDocument).startViewTransition === 'function';
@@ -38,16 +46,32 @@ export function startScreenTransition(update: () => void, onEnd: () => void): Vi
   const start = (document as MaybeViewTransitionDocument).startViewTransition;
   if (typeof start !== 'function') return undefined;
   const transition = start.call(document, update);
-  running = transition;
+  const handle: RunningTransition = {
+    skip: () => transition.skipTransition(),
+    drawn: transition.updateCallbackDone.catch(() => {}),
+  };
+  running = handle;
   // A transition skipped (by a tap, or for the next one) rejects its "ready", which nothing else awaits.
   transition.ready.catch(() => {});
   transition.finished
     .catch(() => {})
     .finally(() => {
-      if (running === transition) running = undefined;
+      if (running === handle) running = undefined;
       onEnd();
     });
   return transition;
+}
+
+/**
+ * Where the browser has no View Transitions: the screens' own animations, ended by `skip`, run now
+ * (the new screen already in the DOM); gives the function to call when they have ended.
+ */
+export function trackScreenAnimations(skip: () => void): () => void {
+  const handle: RunningTransition = { skip, drawn: Promise.resolve() };
+  running = handle;
+  return () => {
+    if (running === handle) running = undefined;
+  };
 }
 
 /** What a tap can land on to be focused by it, as a real tap focuses it. */
@@ -58,24 +82,31 @@ const FOCUSABLE = 'input, textarea, select, button, a[href], [tabindex]';
  * by the root, gives the function that uninstalls it.
  */
 export function installTapsThroughTransitions(): () => void {
-  // A tap that came down during a transition: its click lands on the root element and is handed on.
+  // A tap that came down during a transition: the new screen it is meant for.
   let lost: Promise<unknown> | undefined;
-  const onPointerDown = (event: PointerEvent) => {
+  const onPointerDown = () => {
     lost = undefined;
     const transition = running;
     if (!transition) return;
     running = undefined;
-    transition.skipTransition();
-    if (event.target === document.documentElement) lost = transition.updateCallbackDone.catch(() => {});
+    transition.skip();
+    lost = transition.drawn;
   };
   const onClick = (event: MouseEvent) => {
-    const updated = lost;
+    const drawn = lost;
     lost = undefined;
-    if (!updated || event.target !== document.documentElement) return;
-    event.stopImmediatePropagation();
+    const missed = event.target;
+    if (!drawn || !(missed instanceof Element)) return;
     const { clientX, clientY, screenX, screenY, detail, ctrlKey, shiftKey, altKey, metaKey } = event;
-    // The skipped transition's update may still be on its way: the tap goes to the screen it draws.
-    void updated.then(() => {
+    // The finger came down on the transition's overlay (the root) or on the coming screen short of
+    // where its control now rests: the click went to what holds both, not to the control.
+    const under = document.elementFromPoint(clientX, clientY);
+    const toRoot = missed === document.documentElement;
+    const toHolder = !!under && under !== missed && missed.contains(under);
+    if (!toRoot && !toHolder) return;
+    event.stopImmediatePropagation();
+    // A skipped view transition's update may still be on its way: the tap goes to the screen it draws.
+    void drawn.then(() => {
       const target = document.elementFromPoint(clientX, clientY);
       if (!target || target === document.documentElement || target.closest('[inert]')) return;
       const focusable = target.closest(FOCUSABLE);
