@@ -10,17 +10,28 @@ import './search_page.css';
 /** Between rows and between columns, plain pixels; the grid rows' gap in the shared style sheet. */
 const SPACING = 5;
 
-/** The rows a view shows, `overscan` rows more at each end. */
-function rowsInView(
+export interface RowsLayout {
+  /** Above the first row. */
+  topInset: number;
+  /** From one row's top to the next one's. */
+  pitch: number;
+  cellHeight: number;
+  rows: number;
+  /** The height of the view. */
+  viewHeight: number;
+}
+
+/** The rows a view scrolled by `scrollTop` shows, `overscan` rows more at each end; none when `last < first`. */
+export function rowsInView(
   scrollTop: number,
-  layout: { topInset: number; pitch: number; cellHeight: number; rows: number },
+  layout: RowsLayout,
   overscan: number,
 ): { first: number; last: number } {
-  const { topInset, pitch, cellHeight, rows } = layout;
+  const { topInset, pitch, cellHeight, rows, viewHeight } = layout;
   if (rows === 0 || !(pitch > 0)) return { first: 0, last: -1 };
   // A row is in view from its top until its bottom leaves the top of the view.
   const first = Math.floor((scrollTop - topInset - cellHeight) / pitch) + 1;
-  const last = Math.floor((scrollTop + viewport.height - topInset) / pitch);
+  const last = Math.floor((scrollTop + viewHeight - topInset) / pitch);
   return {
     first: Math.max(0, Math.min(rows - 1, first - overscan)),
     last: Math.max(0, Math.min(rows - 1, last + overscan)),
@@ -55,7 +66,7 @@ export const SearchResultsGrid = observer(function SearchResultsGrid(props: Sear
   const cellWidth = Math.max(0, (viewport.width - SPACING * (columns - 1)) / columns);
   const cellHeight = (cellWidth * 3) / 2;
   const pitch = cellHeight + SPACING;
-  const layout = { topInset, pitch, cellHeight, rows };
+  const layout: RowsLayout = { topInset, pitch, cellHeight, rows, viewHeight: viewport.height };
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
 
