@@ -13,8 +13,11 @@ import { searchCatalogue } from './search_catalogue.ts';
 
 const WALLPAPERS = 10_000;
 const CPU_SLOWDOWN = 4;
-/** Typed one letter at a time, as a person types: a common prefix, a rarer word, two words. */
-const WORDS = ['mountains', 'aurora', 'neon sunset', 'liquid'];
+/**
+ * Typed one letter at a time, as a person types: common prefixes, rarer words, two words; some 70
+ * keys a run, so that the slowest few keys of a run do not make its 95th percentile alone.
+ */
+const WORDS = ['mountains', 'aurora', 'neon sunset', 'liquid', 'pastel clouds', 'desert', 'city skyline'];
 /** Milliseconds between keys: a quick typist's pace, so each key's results are drawn before the next. */
 const KEY_DELAY_MS = 150;
 const KEYSTROKE_TARGET_MS = 50;

@@ -1,21 +1,18 @@
 import { Check, History, Search, X } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { type CSSProperties, type RefObject, useEffect, useRef, useState } from 'react';
-import { LazyWallpaperGrid } from '../category_detail_screen/lazy_wallpaper_grid.tsx';
 import { DetailPageController } from '../detail_screen/controller_detail_page.ts';
-import { afterFirstFrame, afterPaint } from '../framework/frames.ts';
+import { afterFirstFrame } from '../framework/frames.ts';
 import { useController } from '../framework/route_context.tsx';
 import { h } from '../framework/scaling.ts';
 import { openDetailPage } from '../home_screen/home_navigation.ts';
-import { WallpaperTile } from '../home_screen/wallpaper_tile.tsx';
 import type { ImageModel } from '../models/image_model.ts';
 import { BackIconButton } from '../ui_kit/header_band.tsx';
 import { COLOUR_CHIPS } from './colour_chips.ts';
 import { SearchController } from './controller_search_page.ts';
+import { SearchResultsGrid } from './search_results_grid.tsx';
+import { SearchTile } from './search_tile.tsx';
 import './search_page.css';
-
-/** How many result cells a new list draws before the rest are counted: many screens of tiles. */
-const FIRST_CELLS = 48;
 
 /** Height of the solid part of the header (the field, the chips and the count), as in the style sheet. */
 const HEADER_UNITS = 150;
@@ -106,15 +103,19 @@ const ColourChips = observer(function ColourChips(props: { controller: SearchCon
   );
 });
 
-/** Before anything is asked: the recent searches and the catalogue's common tags, each filling the field. */
+/**
+ * Before anything is asked: the recent searches and the catalogue's common tags, each filling the
+ * field. Hidden rather than left out while words are typed: the first key only hides them.
+ */
 const Suggestions = observer(function Suggestions(props: {
   controller: SearchController;
   fill: (words: string) => void;
+  hidden: boolean;
 }) {
   const { controller, fill } = props;
   const tags = controller.suggestedTags;
   return (
-    <div className="pelmora-search-suggestions" data-testid="search-suggestions">
+    <div className="pelmora-search-suggestions" data-testid="search-suggestions" hidden={props.hidden}>
       {controller.recent.length > 0 && (
         <section aria-labelledby="search-recent-title">
           <h2 id="search-recent-title" className="pelmora-search-heading">
@@ -179,38 +180,30 @@ const Results = observer(function Results(props: { controller: SearchController 
   const last = useRef(found);
   if (controller.hasQuery) last.current = found;
   const results = last.current;
-  // A new list first counts only its first cells, several screens of them; the grid lays out
-  // thousands of rows for a long list, which can follow once the key's results are drawn.
-  const [whole, setWhole] = useState<readonly ImageModel[]>(results);
-  const count = whole === results ? results.length : Math.min(results.length, FIRST_CELLS);
-  useEffect(() => {
-    if (whole !== results) return afterPaint(() => setWhole(results));
-  }, [whole, results]);
+  // One tap handler for every tile and every list: a tile whose wallpaper stays from one key to the
+  // next is not drawn again.
+  const shown = useRef(results);
+  shown.current = results;
+  const [onTap] = useState(() => (image: ImageModel) => {
+    const list = shown.current;
+    const index = list.indexOf(image);
+    if (index < 0) return;
+    controller.rememberWords();
+    openDetailPage(list, image, index);
+  });
   return (
     <>
-      <LazyWallpaperGrid
+      <SearchResultsGrid
         testId="search-grid"
-        count={count}
+        count={results.length}
         concealed={found.length === 0}
         // Cells keep their tiles from one query to the next: a key brings new pictures, not new tiles.
-        cellKey={(index) => String(index)}
-        sideInset={0}
+        cellKey={String}
         topInset={h(HEADER_UNITS)}
-        // A key typed replaces the tiles in view; rows mounted beyond them would be replaced for nothing.
-        overscan={0}
         scrollKey={`${controller.words}\u0000${controller.chip ?? ''}`}
         renderCell={(index) => {
           const image = results[index];
-          if (!image) return null;
-          return (
-            <WallpaperTile
-              image={image}
-              onTap={() => {
-                controller.rememberWords();
-                openDetailPage(results, image, index);
-              }}
-            />
-          );
+          return image ? <SearchTile image={image} onTap={onTap} /> : null;
         }}
       />
       {controller.hasQuery && found.length === 0 && (
@@ -247,10 +240,11 @@ export const SearchScreen = observer(function SearchScreen() {
   const field = useRef<HTMLInputElement>(null);
   // The field takes the focus once the screen's first frame is out, so typing can start at once.
   useEffect(() => afterFirstFrame(() => field.current?.focus({ preventScroll: true })), []);
-  const fill = (words: string) => {
+  // Made once, so that the hidden suggestions are not drawn again at every key.
+  const [fill] = useState(() => (words: string) => {
     controller.setWords(words);
     field.current?.focus({ preventScroll: true });
-  };
+  });
   const ready = controller.index !== null;
   return (
     <div
@@ -260,7 +254,7 @@ export const SearchScreen = observer(function SearchScreen() {
       data-shown={ready ? `${controller.words}\u0000${controller.chip ?? ''}` : undefined}
     >
       {ready && <Results controller={controller} />}
-      {!controller.hasQuery && <Suggestions controller={controller} fill={fill} />}
+      <Suggestions controller={controller} fill={fill} hidden={controller.hasQuery} />
       <header className="pelmora-search-header">
         <div className="pelmora-search-row">
           {BACK_BUTTON}
