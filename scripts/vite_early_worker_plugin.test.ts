@@ -1,11 +1,10 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, test } from 'vitest';
 import { EARLY_WORKER_GLOBAL } from '../src/platform/sqlite/sqlite.web.ts';
-import { POOL_FOLDER } from '../src/platform/sqlite/worker_protocol.ts';
 import { earlyWorkerScript } from './vite_early_worker_plugin.ts';
 
-/** Runs the page script with a stand-in Worker and file system; `fail` makes the worker report a load error. */
-async function runScript(options: { fail?: string; throws?: boolean; pool?: boolean } = {}) {
+/** Runs the page script with a stand-in Worker; `fail` makes the worker report a load error. */
+async function runScript(options: { fail?: string; throws?: boolean } = {}) {
   const started: Array<{ url: string; type: string }> = [];
   class FakeWorker {
     constructor(url: string, init: { type: string }) {
@@ -16,39 +15,34 @@ async function runScript(options: { fail?: string; throws?: boolean; pool?: bool
       if (name === 'error' && options.fail !== undefined) listener({ message: options.fail });
     }
   }
-  const asked: string[] = [];
-  const root = {
-    async getDirectoryHandle(name: string) {
-      asked.push(name);
-      if (options.pool === false) throw new Error('NotFoundError');
-      return {};
+  // The worker looks for a database itself: the page script asks the file system nothing.
+  const navigator = {
+    get storage(): never {
+      throw new Error('the page script asked the file system');
     },
   };
-  const navigator = { storage: { getDirectory: async () => root } };
   const window: Record<string, unknown> = {};
   runInNewContext(earlyWorkerScript('assets/sqlite.worker-abc.js'), {
     window,
     Worker: FakeWorker,
     navigator,
+    Promise,
   });
   const early = window[EARLY_WORKER_GLOBAL] as { started: Promise<unknown>; loadError?: string } | undefined;
+  // Started as the script runs, before anything settles.
+  const startedAtOnce = started.length;
   const worker = await early?.started;
-  return { started, asked, worker, early };
+  return { started, startedAtOnce, worker, early };
 }
 
 describe('the early database worker script', () => {
-  test('starts one module worker at the given address when the engine\u2019s file pool is there', async () => {
-    const { started, asked, worker, early } = await runScript();
-    expect(asked).toEqual([POOL_FOLDER]);
+  test('starts one module worker at the given address at once', async () => {
+    const { started, startedAtOnce, worker, early } = await runScript();
+    expect(startedAtOnce).toBe(1);
     expect(started).toEqual([{ url: 'assets/sqlite.worker-abc.js', type: 'module' }]);
     expect(worker).toBeDefined();
+    expect(worker).not.toBeNull();
     expect(early?.loadError).toBeUndefined();
-  });
-
-  test('starts nothing on a device that holds no database yet', async () => {
-    const { started, worker } = await runScript({ pool: false });
-    expect(started).toEqual([]);
-    expect(worker).toBeNull();
   });
 
   test.each([

@@ -4,7 +4,6 @@ import { type DatabaseStorage, SqliteError, type SqlRow, type SqlValue } from '.
 import {
   ENGINE_UNAVAILABLE_TEXT,
   POOL_DOCUMENTS_DIRECTORY,
-  POOL_FOLDER,
   type WorkerFailure,
   type WorkerRequest,
   type WorkerResponse,
@@ -29,7 +28,7 @@ function toError(failure: WorkerFailure): Error {
 export const EARLY_WORKER_GLOBAL = '__pelmoraDatabaseWorker';
 
 interface EarlyStart {
-  /** The worker, or none when the device holds no database yet; settles soon after the page starts. */
+  /** The worker, or none where workers cannot start; settles as the page starts. */
   started: Promise<Worker | null>;
   /** Set when the worker failed to load before anyone else listened. */
   loadError?: string;
@@ -55,22 +54,6 @@ async function takeEarlyWorker(): Promise<EarlyWorker | undefined> {
       return early.loadError;
     },
   };
-}
-
-/**
- * Whether this browser may hold a database of the app: false only when the engine's file pool has
- * never been made, which is certain without loading the engine. The pool outlives a deleted file.
- */
-export async function mayHoldDatabases(): Promise<boolean> {
-  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-  if (typeof storage?.getDirectory !== 'function') return true;
-  try {
-    const root = await storage.getDirectory();
-    await root.getDirectoryHandle(POOL_FOLDER);
-    return true;
-  } catch (error) {
-    return !(error instanceof DOMException && error.name === 'NotFoundError');
-  }
 }
 
 /** The one dedicated worker that owns SQLite; every request is a message with one answer. */
@@ -213,13 +196,13 @@ export class WorkerSqliteDriver extends ConnectionDriver {
   }
 
   mayHoldDatabases(): Promise<boolean> {
-    // A worker the page started found the pool there.
-    return this.early ? Promise.resolve(true) : mayHoldDatabases();
+    // The worker looks for the engine's file pool, which outlives a deleted file, without loading the
+    // engine; on its own thread, which the page's start does not hold up.
+    return this.channel.request({ op: 'pool' }).catch(() => true);
   }
 
   warmUp(): void {
-    // The worker fetches and compiles the engine as it starts.
-    void this.channel;
+    this.channel.request({ op: 'load' }).catch(() => undefined);
   }
 
   /** Rows a read-ahead gave, by path, for the open that takes its handle over. */
