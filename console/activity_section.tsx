@@ -67,6 +67,10 @@ export function ActivitySection() {
                 </li>
               ))}
             </ul>
+            <p className="note">
+              Views, shares and sets count every time; likes and saves count those users keep now. The chart
+              counts each like or save on the day it was made, including those removed since.
+            </p>
             <ActivityChart days={r.days} daily={r.daily} label="Per day" />
           </section>
 

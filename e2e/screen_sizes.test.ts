@@ -441,12 +441,15 @@ describe.each(SIZES)('at $width x $height ($input)', (size) => {
     // but never narrower than 360; a short window keeps the picture a phone's shape.
     const phone = size.width <= 480 && size.width <= size.height;
     const stage = phone ? size.width : Math.min(size.width, Math.max((size.height * 360) / 690, 360));
+    // A short window lying on its side (a turned phone) has the controls beside the picture, which
+    // takes the height the action bar leaves.
+    const beside = !phone && size.height < 690;
     if (size.height >= 690) {
       expect(picture.width).toBeCloseTo(stage / 1.5, 0);
       expect(picture.height).toBeCloseTo(size.height / 1.8, 0);
     } else {
       expect(picture.width / picture.height).toBeCloseTo(240 / (690 / 1.8), 2);
-      expect(picture.height).toBeLessThan(size.height / 1.8);
+      expect(picture.height).toBeGreaterThan(size.height * 0.7);
     }
     expect(Math.abs(picture.x + picture.width / 2 - size.width / 2)).toBeLessThan(1);
     const bar = await boxOf(page, '[data-testid="action-bar"]');
@@ -459,10 +462,18 @@ describe.each(SIZES)('at $width x $height ($input)', (size) => {
     const aside = stage / 2 - 10 * size.scale;
     expect(Math.abs(size.width / 2 - backButton.x - aside)).toBeLessThan(1);
     expect(Math.abs(share.x + share.width - size.width / 2 - aside)).toBeLessThan(1);
-    // Nothing overlaps: the top row above the picture, the save control below the bar.
     const save = await boxOf(page, '[data-testid="save-control"] button');
-    expect(backButton.y + backButton.height).toBeLessThanOrEqual(picture.y + 0.5);
-    expect(save.y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5);
+    if (beside) {
+      // Nothing overlaps: the top row either side of the picture, the save control right of the bar.
+      expect(backButton.x + backButton.width).toBeLessThanOrEqual(picture.x);
+      expect(share.x).toBeGreaterThanOrEqual(picture.x + picture.width);
+      expect(save.x).toBeGreaterThanOrEqual(bar.x + bar.width);
+      expect(Math.abs(save.y + save.height / 2 - (bar.y + bar.height / 2))).toBeLessThan(1);
+    } else {
+      // Nothing overlaps: the top row above the picture, the save control below the bar.
+      expect(backButton.y + backButton.height).toBeLessThanOrEqual(picture.y + 0.5);
+      expect(save.y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5);
+    }
     expect(await cutControls(page)).toEqual([]);
 
     if (size.input === 'mouse') {

@@ -298,6 +298,13 @@ describe('the account picker', () => {
     expect(text).toContain('"pelmora-google-sign-in"');
     expect(text).toContain('postMessage');
     expect(text).toContain('data.origin');
+    // The popup's tab icon is the cloud's own, so the browser's favicon request finds it.
+    const icon = html.match(/<link rel="icon" href="([^"]+)"/)?.[1];
+    expect(icon).toBeDefined();
+    const iconResponse = await fetch(new URL(String(icon), cloud.url));
+    expect(iconResponse.status).toBe(200);
+    expect(iconResponse.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await iconResponse.text()).toMatch(/^<svg /);
   });
 
   it.each([

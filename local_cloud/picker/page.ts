@@ -12,6 +12,10 @@ import type { UserRecord } from '../store.ts';
  */
 export const PICKER_PATH = '/__/picker';
 export const PICKER_SCRIPT_PATH = '/__/picker/picker.js';
+export const PICKER_ICON_PATH = '/__/picker/icon.svg';
+
+/** The tab's icon: a person on the banner's colour, so the popup is not mistaken for the app or Google. */
+export const PICKER_ICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="7" fill="#7a2e00"/><circle cx="16" cy="12" r="5" fill="#fff"/><path d="M6.5 26c1.6-5 5.2-7.5 9.5-7.5s7.9 2.5 9.5 7.5z" fill="#fff"/></svg>`;
 export const PICKER_TOKEN_PATH = '/__/picker/token';
 export const PICKER_MESSAGE_TYPE = 'pelmora-google-sign-in';
 export const PICKER_TITLE = 'Pelmora local cloud: choose an account (not Google)';
@@ -93,6 +97,7 @@ export function renderPickerPage(options: PickerPageOptions): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${escapeHtml(PICKER_TITLE)}</title>
+<link rel="icon" href="${PICKER_ICON_PATH}" type="image/svg+xml">
 <style>${STYLE}</style>
 </head>
 <body>

@@ -8,6 +8,8 @@ import type { CloudStore } from '../store.ts';
 import { ACCESS_PATH, type AccessGate } from './access.ts';
 import {
   PICKER_CSP,
+  PICKER_ICON,
+  PICKER_ICON_PATH,
   PICKER_PATH,
   PICKER_SCRIPT,
   PICKER_SCRIPT_PATH,
@@ -46,7 +48,7 @@ function notice(reply: FastifyReply, status: number, message: string): FastifyRe
   return page(
     reply,
     status,
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Pelmora local cloud</title></head><body><p>${message}</p></body></html>`,
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Pelmora local cloud</title><link rel="icon" href="${PICKER_ICON_PATH}" type="image/svg+xml"></head><body><p>${message}</p></body></html>`,
   );
 }
 
@@ -111,6 +113,10 @@ export function registerPickerRoutes(app: FastifyInstance, options: PickerRouteO
 
   app.get(PICKER_SCRIPT_PATH, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(PICKER_SCRIPT),
+  );
+
+  app.get(PICKER_ICON_PATH, async (_request, reply) =>
+    reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(PICKER_ICON),
   );
 
   app.post(PICKER_TOKEN_PATH, { bodyLimit: 64 * 1024 }, async (request, reply) => {

@@ -11,7 +11,7 @@ import { appNavigator } from '../framework/navigator.ts';
 import { overlayStore } from '../framework/overlay_store.ts';
 import { showBottomSheet } from '../framework/overlays.tsx';
 import { useController, useIsActiveScreen, useSharedElementStyle } from '../framework/route_context.tsx';
-import { DESIGN_SIZE, h, viewport } from '../framework/scaling.ts';
+import { DESIGN_SIZE, h, viewport, w } from '../framework/scaling.ts';
 import type { ImageModel } from '../models/image_model.ts';
 import { NetworkPicture, PicturePlaceholder, type PictureState } from '../ui_kit/network_picture.tsx';
 import { TextConstant } from '../ui_kit/text_constant.tsx';
@@ -168,15 +168,41 @@ const CarouselPage = observer(function CarouselPage(props: CarouselPageProps) {
 /** A phone's picture: a third of the column narrower than it, 1.8 times shorter than the window. */
 const PICTURE_SHAPE = DESIGN_SIZE.width / 1.5 / (DESIGN_SIZE.height / 1.8);
 
+/** The carousel's height in the column as the design stacks it: 1.8 times shorter than the window. */
+function stackedCarouselHeight(): number {
+  return viewport.height / 1.8;
+}
+
+/** What a stacked column keeps above and below itself for the top row and the save control. */
+function stackedEdge(): number {
+  return Math.max(h(65), h(45) + 32);
+}
+
 /**
- * The carousel's height: 1.8 times shorter than the window, as on a phone. A short window (a phone
- * on its side) keeps room above the column for the top row and below it for the save control.
+ * Whether the top row and the save control stand beside the picture rather than above and below it:
+ * in a short window lying on its side (a turned phone), where stacking them would leave the picture
+ * a sliver of the window's height.
+ */
+function controlsBeside(): boolean {
+  if (viewport.isPhoneLayout) return false;
+  return viewport.height - 2 * stackedEdge() - h(70) < stackedCarouselHeight();
+}
+
+/** The round controls' room at each side of the column: their inset, their size and a gap. */
+function sideRoom(): number {
+  return w(16) + h(45) + w(16);
+}
+
+/**
+ * The carousel's height: 1.8 times shorter than the window, as on a phone. With the controls beside
+ * it (a short window on its side) the picture takes the height the action bar leaves, kept narrow
+ * enough for the controls at the column's sides.
  */
 function carouselHeightNow(): number {
-  const full = viewport.height / 1.8;
-  if (viewport.isPhoneLayout) return full;
-  const edge = Math.max(h(65), h(45) + 32);
-  return Math.max(h(80), Math.min(full, viewport.height - 2 * edge - h(70)));
+  if (!controlsBeside()) return stackedCarouselHeight();
+  const besideBar = viewport.height - h(50) - 4 * h(10);
+  const clearOfControls = (viewport.stageWidth - 2 * sideRoom()) / PICTURE_SHAPE;
+  return Math.max(h(80), Math.min(besideBar, clearOfControls));
 }
 
 /** The picture's width: a phone's share of the column, kept to a phone's shape in a short window. */
@@ -450,18 +476,23 @@ export const DetailPage = observer(function DetailPage(props: DetailPageProps) {
   const current = controller.currentImage;
   const index = controller.currentIndex;
   const page = useRef<HTMLDivElement>(null);
+  const beside = controlsBeside();
+  const save = showSave && current ? <SaveControl key={`${index}:${current.id}`} image={current} /> : null;
   return (
     <div ref={page} data-testid="detail-page" className="pelmora-page pelmora-page-clipped">
       <DetailBackground controller={controller} />
       <div className="pelmora-detail-column">
         <DetailCarousel controller={controller} page={page} />
-        <ActionBar controller={controller} />
+        <div className="pelmora-action-row">
+          <ActionBar controller={controller} />
+          {beside ? save : null}
+        </div>
       </div>
       <div className="pelmora-top-row pelmora-detail-top-bar">
         {backButton()}
         {current ? <ShareSlot key={`${index}:${current.id}`} image={current} /> : null}
       </div>
-      {showSave && current ? <SaveControl key={`${index}:${current.id}`} image={current} /> : null}
+      {beside ? null : save}
     </div>
   );
 });

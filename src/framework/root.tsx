@@ -13,14 +13,13 @@ import { OverlayHost } from './overlays.tsx';
 import { RouteContext, type RouteScope } from './route_context.tsx';
 import { trackViewport, viewport } from './scaling.ts';
 import { installSystemBack } from './system_back.ts';
-
-type ViewTransitionDocument = Document & {
-  startViewTransition?: (update: () => void) => { ready: Promise<void>; finished: Promise<void> };
-};
-
-function supportsViewTransitions(): boolean {
-  return typeof (document as ViewTransitionDocument).startViewTransition === 'function';
-}
+import {
+  installTapsThroughTransitions,
+  prefersReducedMotion,
+  startScreenTransition,
+  supportsViewTransitions,
+  trackScreenAnimations,
+} from './view_transition.ts';
 
 function directionOf(change: NavigationChange): 'forward' | 'backward' {
   return change.action === 'back' ? 'backward' : 'forward';
@@ -135,6 +134,7 @@ export const FrameworkRoot = observer(function FrameworkRoot<P>(props: {
   // Before the first paint: the style sheets size design units from the properties it sets.
   useLayoutEffect(() => trackViewport(), []);
   useEffect(() => installSystemBack(), []);
+  useEffect(() => installTapsThroughTransitions(), []);
 
   useEffect(
     () =>
@@ -142,28 +142,25 @@ export const FrameworkRoot = observer(function FrameworkRoot<P>(props: {
         () => appNavigator.lastChange,
         (change) => {
           if (!change) return;
-          const animate = change.transition !== 'none' && change.duration > 0;
+          const animate = change.transition !== 'none' && change.duration > 0 && !prefersReducedMotion();
           const root = document.documentElement;
           if (animate && supportsViewTransitions()) {
             root.dataset.pelmoraNav = `${change.transition}-${directionOf(change)}`;
             root.style.setProperty('--pelmora-nav-duration', `${change.duration}ms`);
-            const start = (document as ViewTransitionDocument).startViewTransition;
-            const transition = start?.call(document, () => {
-              flushSync(() => {
-                setLeaving([]);
-                setShown(appNavigator.stack);
-              });
-            });
-            // A transition skipped for the next one rejects its "ready", which nothing else awaits.
-            transition?.ready.catch(() => {});
-            transition?.finished
-              .catch(() => {})
-              .finally(() => {
+            startScreenTransition(
+              () => {
+                flushSync(() => {
+                  setLeaving([]);
+                  setShown(appNavigator.stack);
+                });
+              },
+              () => {
                 if (appNavigator.lastChange?.serial === change.serial) {
                   delete root.dataset.pelmoraNav;
                   root.style.removeProperty('--pelmora-nav-duration');
                 }
-              });
+              },
+            );
             return;
           }
           setShown(appNavigator.stack);
@@ -191,11 +188,17 @@ export const FrameworkRoot = observer(function FrameworkRoot<P>(props: {
       if (node?.animate)
         animations.push(node.animate(layerKeyframes(pending, 'leaving'), { ...timing, fill: 'forwards' }));
     }
-    const timer = setTimeout(() => {
+    const end = () => {
       setLeaving([]);
       setPending(undefined);
-    }, pending.duration);
+    };
+    const timer = setTimeout(end, pending.duration);
+    const untrack = trackScreenAnimations(() => {
+      for (const animation of animations) animation.finish();
+      end();
+    });
     return () => {
+      untrack();
       clearTimeout(timer);
       for (const animation of animations) animation.cancel();
     };
