@@ -1,10 +1,14 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, test } from 'vitest';
 import { EARLY_WORKER_GLOBAL } from '../src/platform/sqlite/sqlite.web.ts';
+import { POOL_FOLDER } from '../src/platform/sqlite/worker_protocol.ts';
 import { earlyWorkerScript } from './vite_early_worker_plugin.ts';
 
-/** Runs the page script with a stand-in Worker; `fail` makes the worker report a load error. */
-async function runScript(options: { fail?: string; throws?: boolean } = {}) {
+/**
+ * Runs the page script with a stand-in Worker and file system; `fail` makes the worker report a load
+ * error, `pool` says whether the engine's file pool is there.
+ */
+async function runScript(options: { fail?: string; throws?: boolean; pool?: boolean } = {}) {
   const started: Array<{ url: string; type: string }> = [];
   class FakeWorker {
     constructor(url: string, init: { type: string }) {
@@ -15,12 +19,15 @@ async function runScript(options: { fail?: string; throws?: boolean } = {}) {
       if (name === 'error' && options.fail !== undefined) listener({ message: options.fail });
     }
   }
-  // The worker looks for a database itself: the page script asks the file system nothing.
-  const navigator = {
-    get storage(): never {
-      throw new Error('the page script asked the file system');
+  const asked: string[] = [];
+  const root = {
+    async getDirectoryHandle(name: string) {
+      asked.push(name);
+      if (options.pool === false) throw Object.assign(new Error('no pool'), { name: 'NotFoundError' });
+      return {};
     },
   };
+  const navigator = { storage: { getDirectory: async () => root } };
   const window: Record<string, unknown> = {};
   runInNewContext(earlyWorkerScript('assets/sqlite.worker-abc.js'), {
     window,
@@ -28,22 +35,33 @@ async function runScript(options: { fail?: string; throws?: boolean } = {}) {
     navigator,
     Promise,
   });
-  const early = window[EARLY_WORKER_GLOBAL] as { started: Promise<unknown>; loadError?: string } | undefined;
-  // Started as the script runs, before anything settles.
+  const early = window[EARLY_WORKER_GLOBAL] as
+    | { started: Promise<unknown>; pool?: Promise<boolean>; loadError?: string }
+    | undefined;
+  // Started as the script runs, before the file system has answered.
   const startedAtOnce = started.length;
   const worker = await early?.started;
-  return { started, startedAtOnce, worker, early };
+  const pool = await early?.pool;
+  return { started, startedAtOnce, worker, early, asked, pool };
 }
 
 describe('the early database worker script', () => {
-  test('starts one module worker at the given address at once', async () => {
-    const { started, startedAtOnce, worker, early } = await runScript();
-    expect(startedAtOnce).toBe(1);
-    expect(started).toEqual([{ url: 'assets/sqlite.worker-abc.js', type: 'module' }]);
-    expect(worker).toBeDefined();
-    expect(worker).not.toBeNull();
-    expect(early?.loadError).toBeUndefined();
-  });
+  test.each([
+    ['there', true],
+    ['not there (a device without a database)', false],
+  ])(
+    'starts one module worker at the given address at once, the engine\u2019s file pool %s',
+    async (_name, pool) => {
+      const { started, startedAtOnce, worker, early, asked, pool: found } = await runScript({ pool });
+      expect(startedAtOnce).toBe(1);
+      expect(asked).toEqual([POOL_FOLDER]);
+      expect(found).toBe(pool);
+      expect(started).toEqual([{ url: 'assets/sqlite.worker-abc.js', type: 'module' }]);
+      expect(worker).toBeDefined();
+      expect(worker).not.toBeNull();
+      expect(early?.loadError).toBeUndefined();
+    },
+  );
 
   test.each([
     ['a load error, with its message', { fail: 'not found' }, 'not found'],

@@ -4,11 +4,15 @@ import type { Plugin } from 'vite';
 /** The global the driver takes the early worker from: the driver's `EARLY_WORKER_GLOBAL`, kept equal by a test. */
 const EARLY_WORKER_GLOBAL = '__pelmoraDatabaseWorker';
 
+/** The engine's file pool in the origin's private file system: the worker's `POOL_FOLDER`. */
+const POOL_FOLDER = '.opfs-sahpool';
+
 /**
  * The page's first script: starts the worker at once, and keeps a load failure for the driver to see.
  * The worker's entry is small and looks for a database itself: a first start, with nothing to read,
  * loads no engine until the app asks for one. Started here, the worker's own start-up does not wait
- * for the app's script to have run.
+ * for the app's script to have run. It also asks whether the pool is there, for the page, which would
+ * otherwise ask the worker while the worker is busy loading the engine.
  */
 export function earlyWorkerScript(workerUrl: string): string {
   const url = JSON.stringify(workerUrl);
@@ -20,6 +24,9 @@ export function earlyWorkerScript(workerUrl: string): string {
     `    var worker = new Worker(${url}, { type: 'module' });`,
     "    worker.addEventListener('error', function (event) { early.loadError = event.message || ''; });",
     '    early.started = Promise.resolve(worker);',
+    '    early.pool = navigator.storage.getDirectory()',
+    `      .then(function (root) { return root.getDirectoryHandle(${JSON.stringify(POOL_FOLDER)}); })`,
+    "      .then(function () { return true; }, function (error) { return !(error && error.name === 'NotFoundError'); });",
     '  } catch (error) {',
     '    early.started = Promise.resolve(null);',
     '  }',

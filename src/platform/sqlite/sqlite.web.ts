@@ -30,12 +30,16 @@ export const EARLY_WORKER_GLOBAL = '__pelmoraDatabaseWorker';
 interface EarlyStart {
   /** The worker, or none where workers cannot start; settles as the page starts. */
   started: Promise<Worker | null>;
+  /** Whether the engine's file pool may be there: false only when it certainly is not. */
+  pool?: Promise<boolean>;
   /** Set when the worker failed to load before anyone else listened. */
   loadError?: string;
 }
 
 export interface EarlyWorker {
   worker: Worker;
+  /** What the page's first script found of the engine's file pool, when it could look. */
+  pool?: Promise<boolean>;
   /** Whether it already failed to load (read when the driver takes it over). */
   readonly loadError: string | undefined;
 }
@@ -50,6 +54,7 @@ async function takeEarlyWorker(): Promise<EarlyWorker | undefined> {
   if (typeof Worker !== 'function' || !(worker instanceof Worker)) return undefined;
   return {
     worker,
+    pool: typeof early.pool?.then === 'function' ? early.pool.catch(() => true) : undefined,
     get loadError() {
       return early.loadError;
     },
@@ -196,9 +201,9 @@ export class WorkerSqliteDriver extends ConnectionDriver {
   }
 
   mayHoldDatabases(): Promise<boolean> {
-    // The worker looks for the engine's file pool, which outlives a deleted file, without loading the
-    // engine; on its own thread, which the page's start does not hold up.
-    return this.channel.request({ op: 'pool' }).catch(() => true);
+    // The engine's file pool outlives a deleted file. The page's first script looked for it; otherwise the
+    // worker looks, without loading the engine.
+    return this.early?.pool ?? this.channel.request({ op: 'pool' }).catch(() => true);
   }
 
   warmUp(): void {
