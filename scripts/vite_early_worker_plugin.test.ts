@@ -4,10 +4,7 @@ import { EARLY_WORKER_GLOBAL } from '../src/platform/sqlite/sqlite.web.ts';
 import { POOL_FOLDER } from '../src/platform/sqlite/worker_protocol.ts';
 import { earlyWorkerScript } from './vite_early_worker_plugin.ts';
 
-/**
- * Runs the page script with a stand-in Worker and file system; `fail` makes the worker report a load
- * error, `pool` says whether the engine's file pool is there.
- */
+/** Runs the page script with a stand-in Worker and file system; `fail` makes the worker report a load error. */
 async function runScript(options: { fail?: string; throws?: boolean; pool?: boolean } = {}) {
   const started: Array<{ url: string; type: string }> = [];
   class FakeWorker {
@@ -23,7 +20,7 @@ async function runScript(options: { fail?: string; throws?: boolean; pool?: bool
   const root = {
     async getDirectoryHandle(name: string) {
       asked.push(name);
-      if (options.pool === false) throw Object.assign(new Error('no pool'), { name: 'NotFoundError' });
+      if (options.pool === false) throw new Error('NotFoundError');
       return {};
     },
   };
@@ -33,35 +30,26 @@ async function runScript(options: { fail?: string; throws?: boolean; pool?: bool
     window,
     Worker: FakeWorker,
     navigator,
-    Promise,
   });
-  const early = window[EARLY_WORKER_GLOBAL] as
-    | { started: Promise<unknown>; pool?: Promise<boolean>; loadError?: string }
-    | undefined;
-  // Started as the script runs, before the file system has answered.
-  const startedAtOnce = started.length;
+  const early = window[EARLY_WORKER_GLOBAL] as { started: Promise<unknown>; loadError?: string } | undefined;
   const worker = await early?.started;
-  const pool = await early?.pool;
-  return { started, startedAtOnce, worker, early, asked, pool };
+  return { started, asked, worker, early };
 }
 
 describe('the early database worker script', () => {
-  test.each([
-    ['there', true],
-    ['not there (a device without a database)', false],
-  ])(
-    'starts one module worker at the given address at once, the engine\u2019s file pool %s',
-    async (_name, pool) => {
-      const { started, startedAtOnce, worker, early, asked, pool: found } = await runScript({ pool });
-      expect(startedAtOnce).toBe(1);
-      expect(asked).toEqual([POOL_FOLDER]);
-      expect(found).toBe(pool);
-      expect(started).toEqual([{ url: 'assets/sqlite.worker-abc.js', type: 'module' }]);
-      expect(worker).toBeDefined();
-      expect(worker).not.toBeNull();
-      expect(early?.loadError).toBeUndefined();
-    },
-  );
+  test('starts one module worker at the given address when the engine\u2019s file pool is there', async () => {
+    const { started, asked, worker, early } = await runScript();
+    expect(asked).toEqual([POOL_FOLDER]);
+    expect(started).toEqual([{ url: 'assets/sqlite.worker-abc.js', type: 'module' }]);
+    expect(worker).toBeDefined();
+    expect(early?.loadError).toBeUndefined();
+  });
+
+  test('starts nothing on a device that holds no database yet', async () => {
+    const { started, worker } = await runScript({ pool: false });
+    expect(started).toEqual([]);
+    expect(worker).toBeNull();
+  });
 
   test.each([
     ['a load error, with its message', { fail: 'not found' }, 'not found'],

@@ -8,28 +8,27 @@ const EARLY_WORKER_GLOBAL = '__pelmoraDatabaseWorker';
 const POOL_FOLDER = '.opfs-sahpool';
 
 /**
- * The page's first script: starts the worker at once, and keeps a load failure for the driver to see.
- * The worker's entry is small and looks for a database itself: a first start, with nothing to read,
- * loads no engine until the app asks for one. Started here, the worker's own start-up does not wait
- * for the app's script to have run. It also asks whether the pool is there, for the page, which would
- * otherwise ask the worker while the worker is busy loading the engine.
+ * The page's first script: starts the worker when the device holds a database to read (the engine's
+ * file pool is there), and keeps a load failure for the driver to see. A first start, with nothing to
+ * read, leaves the engine for later.
  */
 export function earlyWorkerScript(workerUrl: string): string {
   const url = JSON.stringify(workerUrl);
   return [
     '(function () {',
-    '  var early = {};',
-    `  window.${EARLY_WORKER_GLOBAL} = early;`,
     '  try {',
-    `    var worker = new Worker(${url}, { type: 'module' });`,
-    "    worker.addEventListener('error', function (event) { early.loadError = event.message || ''; });",
-    '    early.started = Promise.resolve(worker);',
-    '    early.pool = navigator.storage.getDirectory()',
+    '    var early = {};',
+    '    var start = function () {',
+    `      var worker = new Worker(${url}, { type: 'module' });`,
+    "      worker.addEventListener('error', function (event) { early.loadError = event.message || ''; });",
+    '      return worker;',
+    '    };',
+    '    early.started = navigator.storage.getDirectory()',
     `      .then(function (root) { return root.getDirectoryHandle(${JSON.stringify(POOL_FOLDER)}); })`,
-    "      .then(function () { return true; }, function (error) { return !(error && error.name === 'NotFoundError'); });",
-    '  } catch (error) {',
-    '    early.started = Promise.resolve(null);',
-    '  }',
+    '      .then(start, function () { return null; })',
+    '      .catch(function () { return null; });',
+    `    window.${EARLY_WORKER_GLOBAL} = early;`,
+    '  } catch (error) {}',
     '})();',
   ].join('\n');
 }

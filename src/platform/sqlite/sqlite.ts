@@ -86,8 +86,7 @@ export interface SqliteDriver {
    * Where the engine is slow to load or reads cost a trip to another thread: starts loading it, opens
    * `path` when it exists at `version` and runs `statements` before anyone asks. The next open of `path`
    * takes that handle, and each answer is given once, to the same statement with the same arguments,
-   * while nothing has been written. On a device that certainly holds no database yet it loads nothing.
-   * Never fails.
+   * while nothing has been written. Never fails.
    */
   readAhead?(path: string, version: number, statements: SqlStatement[]): void;
   /**

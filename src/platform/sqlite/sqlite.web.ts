@@ -4,6 +4,7 @@ import { type DatabaseStorage, SqliteError, type SqlRow, type SqlValue } from '.
 import {
   ENGINE_UNAVAILABLE_TEXT,
   POOL_DOCUMENTS_DIRECTORY,
+  POOL_FOLDER,
   type WorkerFailure,
   type WorkerRequest,
   type WorkerResponse,
@@ -28,18 +29,14 @@ function toError(failure: WorkerFailure): Error {
 export const EARLY_WORKER_GLOBAL = '__pelmoraDatabaseWorker';
 
 interface EarlyStart {
-  /** The worker, or none where workers cannot start; settles as the page starts. */
+  /** The worker, or none when the device holds no database yet; settles soon after the page starts. */
   started: Promise<Worker | null>;
-  /** Whether the engine's file pool may be there: false only when it certainly is not. */
-  pool?: Promise<boolean>;
   /** Set when the worker failed to load before anyone else listened. */
   loadError?: string;
 }
 
 export interface EarlyWorker {
   worker: Worker;
-  /** What the page's first script found of the engine's file pool, when it could look. */
-  pool?: Promise<boolean>;
   /** Whether it already failed to load (read when the driver takes it over). */
   readonly loadError: string | undefined;
 }
@@ -54,11 +51,26 @@ async function takeEarlyWorker(): Promise<EarlyWorker | undefined> {
   if (typeof Worker !== 'function' || !(worker instanceof Worker)) return undefined;
   return {
     worker,
-    pool: typeof early.pool?.then === 'function' ? early.pool.catch(() => true) : undefined,
     get loadError() {
       return early.loadError;
     },
   };
+}
+
+/**
+ * Whether this browser may hold a database of the app: false only when the engine's file pool has
+ * never been made, which is certain without loading the engine. The pool outlives a deleted file.
+ */
+export async function mayHoldDatabases(): Promise<boolean> {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.getDirectory !== 'function') return true;
+  try {
+    const root = await storage.getDirectory();
+    await root.getDirectoryHandle(POOL_FOLDER);
+    return true;
+  } catch (error) {
+    return !(error instanceof DOMException && error.name === 'NotFoundError');
+  }
 }
 
 /** The one dedicated worker that owns SQLite; every request is a message with one answer. */
@@ -201,13 +213,13 @@ export class WorkerSqliteDriver extends ConnectionDriver {
   }
 
   mayHoldDatabases(): Promise<boolean> {
-    // The engine's file pool outlives a deleted file. The page's first script looked for it; otherwise the
-    // worker looks, without loading the engine.
-    return this.early?.pool ?? this.channel.request({ op: 'pool' }).catch(() => true);
+    // A worker the page started found the pool there.
+    return this.early ? Promise.resolve(true) : mayHoldDatabases();
   }
 
   warmUp(): void {
-    this.channel.request({ op: 'load' }).catch(() => undefined);
+    // The worker fetches and compiles the engine as it starts.
+    void this.channel;
   }
 
   /** Rows a read-ahead gave, by path, for the open that takes its handle over. */

@@ -407,11 +407,6 @@ async function perform(request: WorkerRequest, context: { db?: Database; sqlite3
     }
     case 'storage':
       return store.kind;
-    case 'load':
-      return null;
-    case 'pool':
-      // The worker's entry answers this itself; with the engine up, the pool is there or comes with a file.
-      return true;
   }
 }
 
@@ -451,15 +446,11 @@ function enqueue(request: WorkerRequest): void {
 }
 
 /**
- * Takes the requests over from the worker's entry: the WebAssembly the entry started compiling, and the
- * requests that came while this code loaded, which are answered first, in order. Gives where the entry
- * hands the later ones.
+ * Takes the worker over from its entry: the WebAssembly the entry started compiling, and the requests
+ * that came while this code loaded, which are answered first, in order.
  */
-export function serve(
-  compiling: Promise<WebAssembly.Module>,
-  waiting: WorkerRequest[],
-): (request: WorkerRequest) => void {
+export function serve(compiling: Promise<WebAssembly.Module>, waiting: WorkerRequest[]): void {
   earlyCompile = compiling;
   for (const request of waiting.splice(0)) enqueue(request);
-  return enqueue;
+  scope.onmessage = (event) => enqueue(event.data);
 }

@@ -12,9 +12,7 @@ export type WorkerRequest =
   | { id: number; op: 'exists'; path: string }
   | { id: number; op: 'delete'; path: string }
   | { id: number; op: 'readAhead'; path: string; version: number; statements: SqlStatement[] }
-  | { id: number; op: 'storage' }
-  | { id: number; op: 'load' }
-  | { id: number; op: 'pool' };
+  | { id: number; op: 'storage' };
 
 export interface WorkerResults {
   /** The handle, and the file's version when the engine has read it since it opened the file (a read-ahead). */
@@ -28,10 +26,6 @@ export interface WorkerResults {
   /** Each statement's rows, in the order asked; none when the file was left to the usual open. */
   readAhead: SqlRow[][] | null;
   storage: DatabaseStorage;
-  /** Loads the engine, touching no file. */
-  load: null;
-  /** Whether the engine's file pool may be there (false only when it certainly is not); loads nothing. */
-  pool: boolean;
 }
 
 export interface WorkerFailure {

@@ -79,12 +79,14 @@ export class DatabaseHelper {
   /**
    * Starts the database engine loading and lets it open the file and run a start's first reads while the
    * app is still loading, so that their answers are waiting when the app asks. A new or other-version
-   * file is left alone, and a device without a database loads no engine for it; never fails.
+   * file is left alone; never fails.
    */
   static readAhead(): void {
     readAheadSent = getSqliteDriver()
       .then(async (driver) => {
         if (!driver.readAhead) return;
+        // Nothing to read on a device that holds no database yet: the engine is not loaded for it.
+        if (driver.mayHoldDatabases && !(await driver.mayHoldDatabases())) return;
         const path = joinPath(await driver.documentsDirectory(), DATABASE_NAME);
         driver.readAhead(path, DATABASE_VERSION, startReads());
       })
