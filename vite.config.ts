@@ -1,7 +1,6 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { classicEntryPlugin } from './scripts/vite_classic_entry_plugin.ts';
 import { compileHintsPlugin } from './scripts/vite_compile_hints_plugin.ts';
 import { earlyWorkerPlugin } from './scripts/vite_early_worker_plugin.ts';
 import { precompressPlugin } from './scripts/vite_precompress_plugin.ts';
@@ -25,7 +24,6 @@ export default defineConfig({
   plugins: [
     react(),
     earlyWorkerPlugin(),
-    classicEntryPlugin(),
     // What a first start asks for after its entry, one round trip after another.
     startPreloadPlugin([
       'src/platform/sqlite/sqlite.web.ts',
@@ -45,6 +43,9 @@ export default defineConfig({
     sourcemap: true,
     // One style sheet, linked from the page: a lazy screen draws styled the moment its code has run.
     cssCodeSplit: false,
+    // Fonts stay files, however small: inlined, they would make the style sheet every first draw waits
+    // for bigger, and each subset would be downloaded whether the page draws its letters or not.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   worker: {
     format: 'es',

@@ -2,13 +2,11 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Script } from 'node:vm';
 import type { OutputBundle } from 'rolldown';
 import { parseAst } from 'rolldown/parseAst';
 import { build, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { COMPILE_HINTED_CHUNKS } from '../vite.config.ts';
-import { classicEntryPlugin } from './vite_classic_entry_plugin.ts';
 import { COMPILE_HINT, compileHintsPlugin, shiftSourceMap } from './vite_compile_hints_plugin.ts';
 import { earlyWorkerPlugin } from './vite_early_worker_plugin.ts';
 
@@ -62,49 +60,55 @@ describe('the app build', () => {
     if (outDir) await rm(outDir, { recursive: true, force: true });
   });
 
-  test('the page loads its entry as one deferred classic script, which has no compile hint', async () => {
-    expect(page).not.toMatch(/<script[^>]*type="module"/);
-    const scripts = [...page.matchAll(/<script defer src="\.\/(assets\/index-[\w-]+\.js)"><\/script>/g)];
-    expect(scripts).toHaveLength(1);
-    const entryFile = scripts[0]?.[1] ?? '';
+  const entryOf = (html: string) =>
+    /<script type="module" crossorigin src="\.\/(assets\/index-[\w-]+\.js)"><\/script>/.exec(html)?.[1] ?? '';
+
+  test('the page loads its entry as its one script, a module with no compile hint', async () => {
+    expect([...page.matchAll(/<script[^>]*\ssrc=/g)]).toHaveLength(1);
+    const entryFile = entryOf(page);
+    expect(entryFile).not.toBe('');
     const entry = await read(entryFile);
     expect(entry).not.toContain(COMPILE_HINT);
-    // A classic script: an import or export left in it would not even compile.
-    expect(() => new Script(entry, { filename: entryFile })).not.toThrow();
+    expect(moduleNames(entry).exported.length).toBeGreaterThan(0);
     expect(entry.trimEnd().split('\n').at(-1)).toBe(
       `//# sourceMappingURL=${entryFile.slice('assets/'.length)}.map`,
     );
     expect(files).toContain(`${entryFile}.map`);
+    expect(files.filter((name) => name.endsWith('.exports.js'))).toEqual([]);
   });
 
-  test('every chunk imports the entry through its exports module, and only names it exports', async () => {
-    const entryFile = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(page)?.[1] ?? '';
+  test('the other chunks import the entry itself, and only names it exports', async () => {
+    const entryFile = entryOf(page);
     const entryName = entryFile.slice('assets/'.length);
-    const exportsName = entryName.replace(/\.js$/, '.exports.js');
-    const entryGetters = [
-      ...(await read(entryFile)).split('\n')[0].matchAll(/"([^"]+)": \{ get: \(\) => /g),
-    ].map((match) => match[1]);
-    const { exported } = moduleNames(await read(`assets/${exportsName}`));
-    expect(exported.length).toBeGreaterThan(0);
-    expect(exported.sort()).toEqual(entryGetters.sort());
-
+    const { exported } = moduleNames(await read(entryFile));
     let importers = 0;
-    const others = files.filter(
-      (name) => name.endsWith('.js') && name !== entryFile && !name.endsWith(exportsName),
-    );
-    for (const file of others) {
-      const code = await read(file);
-      expect(code.includes(entryName), `${file} names the entry itself`).toBe(false);
+    for (const file of files.filter((name) => name.endsWith('.js') && name !== entryFile)) {
       if (file.includes('.worker')) continue;
-      const { imported } = moduleNames(code, `./${exportsName}`);
+      const { imported } = moduleNames(await read(file), `./${entryName}`);
       if (imported.length > 0) importers++;
       for (const name of imported) expect(exported, `${file} imports ${name}`).toContain(name);
     }
     expect(importers).toBeGreaterThan(0);
   });
 
+  test('the entry leaves out the Storage SDK, which a chunk of its own brings when it is first used', async () => {
+    const sourcesOf = async (file: string) =>
+      (JSON.parse(await read(`${file}.map`)) as { sources: string[] }).sources;
+    const storage = (sources: string[]) => sources.some((source) => source.includes('@firebase/storage/'));
+    const entryFile = entryOf(page);
+    expect(await sourcesOf(entryFile)).toEqual(
+      expect.arrayContaining([expect.stringContaining('@firebase/auth/')]),
+    );
+    expect(storage(await sourcesOf(entryFile))).toBe(false);
+    const chunks = files.filter((name) => name.endsWith('.js') && files.includes(`${name}.map`));
+    const withStorage: string[] = [];
+    for (const file of chunks) if (storage(await sourcesOf(file))) withStorage.push(file);
+    expect(withStorage).toHaveLength(1);
+    expect(page).not.toContain(withStorage[0]);
+  });
+
   test('exactly the chunks named in the config carry the compile hint', async () => {
-    const entryFile = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(page)?.[1];
+    const entryFile = entryOf(page);
     const hinted: string[] = [];
     for (const file of files.filter((name) => name.endsWith('.js') && name !== entryFile)) {
       if ((await read(file)).startsWith(`${COMPILE_HINT}\n`)) hinted.push(file);
@@ -118,15 +122,18 @@ describe('the app build', () => {
     expect(hinted).toHaveLength(COMPILE_HINTED_CHUNKS.length);
   });
 
-  test('the page preloads the modules of a first start, each a file of the build, the entry through its exports', async () => {
-    const preloaded = [
-      ...page.matchAll(/<link rel="modulepreload" crossorigin href="(assets\/[^"]+)">/g),
-    ].map((match) => match[1] ?? '');
+  test('the page preloads the modules of a first start once its entry has arrived, each a file of the build', async () => {
+    const head = page.slice(0, page.indexOf('</head>'));
+    const list = /var hrefs = (\[[^\]]*\]);/.exec(head)?.[1];
+    expect(list).toBeDefined();
+    const preloaded = JSON.parse(list ?? '[]') as string[];
     expect(preloaded.length).toBeGreaterThan(2);
     for (const file of preloaded) expect(files, file).toContain(file);
-    expect(preloaded.some((file) => file.endsWith('.exports.js'))).toBe(true);
     expect(preloaded.some((file) => /^assets\/ui_authentication_screen-/.test(file))).toBe(true);
-    expect(preloaded.some((file) => /^assets\/index-[\w-]+\.js$/.test(file))).toBe(false);
+    const entryFile = entryOf(page);
+    expect(preloaded).not.toContain(entryFile);
+    expect(head).toContain(`=== ${JSON.stringify(entryFile.slice('assets/'.length))}`);
+    expect(head).not.toMatch(/<link rel="modulepreload"/);
   });
 
   test('the page starts the database worker in its head, before the entry runs, from a file in the build', () => {
@@ -168,23 +175,6 @@ describe('the build plugins fail the build when what they rewrite is not there',
     const run = writeBundleOf(compileHintsPlugin(['ui_home_page', 'ui_gone']))({ dir }, bundle);
     if (message) await expect(run).rejects.toThrow(message);
     else await expect(run).resolves.toBeUndefined();
-  });
-
-  test('a chunk that refers to the entry in a form the classic entry does not rewrite', async () => {
-    await writeFile(
-      join(dir, 'index.html'),
-      '<script type="module" crossorigin src="./assets/index-abc.js"></script>',
-    );
-    await writeFile(join(dir, 'assets/index-abc.js'), 'var a = 1;\nexport { a };\n');
-    await writeFile(join(dir, 'assets/late-abc.js'), "const m = import('./index-abc.js');\n");
-    const bundle: OutputBundle = {
-      'index.html': asset('index.html'),
-      'assets/index-abc.js': chunk('assets/index-abc.js', 'index', true),
-      'assets/late-abc.js': chunk('assets/late-abc.js', 'late'),
-    };
-    await expect(writeBundleOf(classicEntryPlugin())({ dir }, bundle)).rejects.toThrow(
-      'assets/late-abc.js refers to assets/index-abc.js in a form the classic entry does not rewrite',
-    );
   });
 
   test("the app's page without the database worker", () => {

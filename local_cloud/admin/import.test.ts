@@ -94,7 +94,7 @@ describe('importFolder', () => {
 
   it('gives documents the app reads through the SDK, with what catalogue.json says', async () => {
     const mark = snackMark();
-    await new ImageServices(firebaseStorage()).getAllImagesData();
+    await new ImageServices(firebaseStorage).getAllImagesData();
     await new CategoryServices().loadAllCategoryData();
     expect(snacksSince(mark)).toEqual([]);
     const lake = imageList.find((i) => i.name === 'Quiet Lake');

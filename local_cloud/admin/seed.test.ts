@@ -90,7 +90,7 @@ describe('seedDemo', () => {
   it('gives documents that the app reads through the SDK into its records without a failure', async () => {
     const mark = snackMark();
     const settings = await new SettingServices().getSettingData();
-    await new ImageServices(firebaseStorage()).getAllImagesData();
+    await new ImageServices(firebaseStorage).getAllImagesData();
     await new CategoryServices().loadAllCategoryData();
     expect(snacksSince(mark)).toEqual([]);
     expect(settings).not.toBeNull();
@@ -111,7 +111,7 @@ describe('seedDemo', () => {
       expect(image.dominantColours.length).toBeLessThanOrEqual(5);
       for (const colour of image.dominantColours) expect(colour).toMatch(/^#[0-9a-f]{6}$/);
     }
-    const folders = await new ImageServices(firebaseStorage()).getListOfChildFolders();
+    const folders = await new ImageServices(firebaseStorage).getListOfChildFolders();
     expect(folders.sort()).toEqual(['Abstract', 'Space']);
   });
 

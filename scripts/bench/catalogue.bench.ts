@@ -38,7 +38,7 @@ const suite: BenchSuite = {
         Array.from({ length: WALLPAPERS }, (_, i) => ({ path: `Wallpaper/w${i}`, data: wallpaper(i) })),
       );
       await signInAs(harness, { email: 'bench@example.com', name: 'Bench' });
-      const images = new ImageServices(firebaseStorage());
+      const images = new ImageServices(firebaseStorage);
       const table = new ImageDatabase(new DatabaseHelper());
       const snacksBefore = snackMark();
 

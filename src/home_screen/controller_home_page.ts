@@ -58,13 +58,9 @@ export class HomePageController extends Controller {
     setTimeout(() => this.fetchChildFolders(), 0);
   }
 
-  /** Starts the folder-name request; the names are not used and a failure is ignored. */
+  /** Starts the folder-name request; the names are not used and a failure (no cloud app, say) is ignored. */
   fetchChildFolders(): void {
-    try {
-      new ImageServices(firebaseStorage()).getListOfChildFolders().catch(() => undefined);
-    } catch {
-      // No cloud app: there is nothing to ask.
-    }
+    new ImageServices(firebaseStorage).getListOfChildFolders().catch(() => undefined);
   }
 
   /** The system back on home asks whether to end the app; the page itself stays. */

@@ -10,7 +10,7 @@ import { SaveServices } from './firebase_services/save_services.ts';
  * whether the wallpapers were replaced.
  */
 export async function getServerICData(): Promise<boolean> {
-  const replaced = await new ImageServices(firebaseStorage()).getAllImagesData();
+  const replaced = await new ImageServices(firebaseStorage).getAllImagesData();
   await new CategoryServices().getAllCategoryData();
   return replaced;
 }

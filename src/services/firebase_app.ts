@@ -14,7 +14,7 @@ import {
   getFirestore,
   initializeFirestore,
 } from 'firebase/firestore/lite';
-import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
+import type { FirebaseStorage } from 'firebase/storage';
 import { buildConfig } from '../build_config.ts';
 import { type CloudConfig, type CloudProjectOptions, cloudConfigFromEnv } from '../firebase_options.ts';
 
@@ -26,7 +26,7 @@ interface CloudHandles {
   publicApp?: FirebaseApp;
   publicFirestore?: Firestore;
   auth?: Auth;
-  storage?: FirebaseStorage;
+  storage?: Promise<FirebaseStorage>;
 }
 
 let pendingConfig: CloudConfig | undefined;
@@ -160,24 +160,35 @@ export function firebaseAuth(): Auth {
   return c.auth;
 }
 
-/** Cloud Storage (default bucket) of the default app. */
-export function firebaseStorage(): FirebaseStorage {
+/**
+ * Cloud Storage (default bucket) of the default app. Its SDK is a chunk of its own, loaded on the first
+ * call: the sign-in screen and a start never use it, and the entry every first start waits for stays
+ * without it.
+ */
+export function firebaseStorage(): Promise<FirebaseStorage> {
   const c = cloud();
-  if (!c.storage) {
-    const storage = getStorage(c.app);
-    if (c.config.cloud === 'local') {
-      const url = localCloudAddress();
-      if (url.protocol === 'https:') {
-        // NOTE: the emulator settings speak plain http (https only to Cloud Workstations). Over https
-        // the local cloud is the service's host, which it reaches on https as it does Google's; the
-        // setting is the service's own, though its public type leaves it out.
-        (storage as unknown as { host: string }).host = url.host;
-      } else {
-        connectStorageEmulator(storage, url.hostname, emulatorPort(url));
+  c.storage ??= import('firebase/storage').then(
+    ({ connectStorageEmulator, getStorage }) => {
+      const storage = getStorage(c.app);
+      if (c.config.cloud === 'local') {
+        const url = localCloudAddress();
+        if (url.protocol === 'https:') {
+          // NOTE: the emulator settings speak plain http (https only to Cloud Workstations). Over https
+          // the local cloud is the service's host, which it reaches on https as it does Google's; the
+          // setting is the service's own, though its public type leaves it out.
+          (storage as unknown as { host: string }).host = url.host;
+        } else {
+          connectStorageEmulator(storage, url.hostname, emulatorPort(url));
+        }
       }
-    }
-    c.storage = storage;
-  }
+      return storage;
+    },
+    (error: unknown) => {
+      // The next call tries the download again.
+      c.storage = undefined;
+      throw error;
+    },
+  );
   return c.storage;
 }
 

@@ -456,7 +456,7 @@ export class SplashPageController extends Controller {
           new CategoryDatabase(new DatabaseHelper()).getAllItems(),
         ]);
     if (images.length === 0 || updateImages) {
-      await new ImageServices(firebaseStorage()).getAllImagesData();
+      await new ImageServices(firebaseStorage).getAllImagesData();
     }
     if (categories.length === 0 || updateImages) {
       await new CategoryServices().getAllCategoryData();

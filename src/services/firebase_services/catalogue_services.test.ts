@@ -55,7 +55,7 @@ function seedWallpapers(entries: Array<[string, Record<string, unknown>]>): void
 const settingsReads = () =>
   harness.cloud.requestLog.filter((entry) => entry.documents?.includes('Settings/settings')).length;
 const localImages = () => new ImageDatabase(new DatabaseHelper()).getAllItems();
-const images = () => new ImageServices(firebaseStorage()).getAllImagesData();
+const images = () => new ImageServices(firebaseStorage).getAllImagesData();
 
 beforeAll(async () => {
   harness = await startCloudHarness();
@@ -268,7 +268,7 @@ describe('ImageServices.getListOfChildFolders', () => {
     harness.cloud.store.putObject('Wallpapers/Nature/a.jpg', bytes, { contentType: 'image/jpeg' });
     harness.cloud.store.putObject('Wallpapers/City/b.jpg', bytes, { contentType: 'image/jpeg' });
     harness.cloud.store.putObject('Wallpapers/loose.jpg', bytes, { contentType: 'image/jpeg' });
-    const folders = await new ImageServices(firebaseStorage()).getListOfChildFolders();
+    const folders = await new ImageServices(firebaseStorage).getListOfChildFolders();
     expect([...folders].sort()).toEqual(['City', 'Nature']);
   });
 });

@@ -1,4 +1,4 @@
-import { type FirebaseStorage, listAll, ref } from 'firebase/storage';
+import type { FirebaseStorage } from 'firebase/storage';
 import { imageList } from '../../constants/data_constant.ts';
 import { SnackBarType } from '../../constants/enumerations.ts';
 import { type ImageModel, imageModelFromJson } from '../../models/image_model.ts';
@@ -10,7 +10,8 @@ import { getCollectionData } from './firebase_service.ts';
 
 /** The wallpaper catalogue: the "Wallpaper" documents and the picture folders of Cloud Storage. */
 export class ImageServices {
-  constructor(readonly storage: FirebaseStorage) {}
+  /** `storage` gives the Cloud Storage client; asked only when the folders are listed. */
+  constructor(readonly storage: () => Promise<FirebaseStorage>) {}
 
   /**
    * Replaces the local image table and `imageList` with the cloud's wallpapers. Every document is read
@@ -47,7 +48,8 @@ export class ImageServices {
   /** Names of the direct sub-folders of "Wallpapers", in the order the store lists them. */
   async getListOfChildFolders(): Promise<string[]> {
     try {
-      const listing = await listAll(ref(this.storage, 'Wallpapers'));
+      const [storage, { listAll, ref }] = await Promise.all([this.storage(), import('firebase/storage')]);
+      const listing = await listAll(ref(storage, 'Wallpapers'));
       return listing.prefixes.map((folder) => folder.name);
     } catch (error) {
       throw new Error(`Failed to retrieve child folders: ${errorText(error)}`);
