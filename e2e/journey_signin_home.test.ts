@@ -169,6 +169,20 @@ afterAll(async () => {
 
 describe('a new user signs in and browses', () => {
   test('the splash pulses, then the sign-in screen shows', async () => {
+    // A first start has no database to read: the engine loads only once the sign-in screen is drawn.
+    const engineAskedAt: number[] = [];
+    page.on('request', (request) => {
+      if (/\/(sqlite3[-.][^/]*\.wasm|sqlite_engine-[^/]*\.js)$/.test(new URL(request.url()).pathname)) {
+        engineAskedAt.push(Date.now());
+      }
+    });
+    await page.addInitScript(() => {
+      new MutationObserver((_records, observer) => {
+        if (!document.querySelector('[data-testid="authentication-screen"]')) return;
+        observer.disconnect();
+        (window as unknown as { signInShownAt: number }).signInShownAt = Date.now();
+      }).observe(document, { subtree: true, childList: true });
+    });
     // Holding the settings answer back keeps the splash up long enough to watch it.
     await page.route(
       '**/documents:batchGet*',
@@ -192,6 +206,9 @@ describe('a new user signs in and browses', () => {
     expect(Math.max(...samples) - Math.min(...samples)).toBeGreaterThan(0.05);
 
     await page.getByTestId('authentication-screen').waitFor();
+    const shownAt = await page.evaluate(() => (window as unknown as { signInShownAt: number }).signInShownAt);
+    await expect.poll(() => engineAskedAt.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(Math.min(...engineAskedAt)).toBeGreaterThanOrEqual(shownAt);
     for (const text of ['Pelmora', 'WALLPAPERS', 'Login / Signup']) {
       await page.getByText(text, { exact: true }).waitFor();
     }

@@ -14,6 +14,7 @@ import { FirebaseAuthService } from '../services/firebase_services/auth_services
 import { getTokenAndDId } from '../services/message_service/firebase_message_service.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
+import { ACCOUNT_COLLECTION, SyncDatabase } from '../services/sqlite_services/sqlite_sync_data.ts';
 import { UserDatabase } from '../services/sqlite_services/sqlite_user_data.ts';
 import {
   type CloudHarness,
@@ -101,6 +102,8 @@ describe('sign-in end to end', () => {
       userId: uid,
       enableNotification: true,
     });
+    // The next start takes this account from the database while the cloud checks the session.
+    expect((await new SyncDatabase(new DatabaseHelper()).entries()).get(ACCOUNT_COLLECTION)).toBe(uid);
     expect(tokensOf(uid).map((d) => [d.data.token, d.data.deviceId])).toEqual([['token-1', 'node-device']]);
     expect(tokenInfo.get()).toEqual({ deviceId: 'node-device', token: 'token-1' });
     expect(await new SettingDatabase(new DatabaseHelper()).getItemIfExists()).toMatchObject({

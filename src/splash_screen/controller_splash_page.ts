@@ -3,6 +3,7 @@ import {
   categoryList,
   currentUserRecord,
   imageList,
+  type SignedInAccount,
   selectedAvatar,
   serverSetting,
   signedInUser,
@@ -21,6 +22,7 @@ import { type SettingModel, settingModelFromJson, settingModelToJson } from '../
 import { userModelFromJson } from '../models/user_model.ts';
 import { messagingChannel } from '../platform/messaging/messaging.ts';
 import { readHeldPictures } from '../platform/service_worker/held_pictures.ts';
+import { accountPass, leaveAccount } from '../services/account_fence.ts';
 import { getServerICData } from '../services/data_loaders.ts';
 import { firebaseStorage } from '../services/firebase_app.ts';
 import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
@@ -38,13 +40,53 @@ import { applyImages, ImageDatabase } from '../services/sqlite_services/sqlite_i
 import { LikeDatabase } from '../services/sqlite_services/sqlite_like_data.ts';
 import { SaveDatabase } from '../services/sqlite_services/sqlite_save_data.ts';
 import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
-import { SyncDatabase } from '../services/sqlite_services/sqlite_sync_data.ts';
+import {
+  ACCOUNT_COLLECTION,
+  collectionsOf,
+  SyncDatabase,
+} from '../services/sqlite_services/sqlite_sync_data.ts';
 import { UserDatabase } from '../services/sqlite_services/sqlite_user_data.ts';
 import type { LocalRows } from '../services/sqlite_services/start_reads.ts';
 import { AnimationController } from './animation_controller.ts';
 
 /** The local saves (none when saving is off) and the local likes. */
 type Bookmarks = [saves: JsonMap[] | null, likes: JsonMap[]];
+
+/** What the database says of its accounts: for whom it loaded each collection, and the user rows. */
+interface AccountRows {
+  loaded: ReadonlyMap<string, string>;
+  users: JsonMap[];
+}
+
+/** Both read at once; a table that could not be read is empty. */
+async function readAccountRows(): Promise<AccountRows> {
+  const [loaded, users] = await Promise.all([
+    new SyncDatabase(new DatabaseHelper()).entries(),
+    new UserDatabase(new DatabaseHelper()).getUsers().catch(() => []),
+  ]);
+  return { loaded, users };
+}
+
+/** The account the database holds, as its user row tells it, or none. */
+function heldAccount({ loaded, users }: AccountRows): SignedInAccount | null {
+  const uid = loaded.get(ACCOUNT_COLLECTION);
+  const row = uid ? users.find((user) => user.userId === uid) : undefined;
+  if (!uid || !row) return null;
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  return {
+    uid,
+    email: text(row.email),
+    displayName: text(row.name),
+    photoURL: text(row.photo),
+    phoneNumber: text(row.mobileNumber),
+  };
+}
+
+/** The account a start goes on with, and whether Auth's check of the stored session gave it. */
+interface StartAccount {
+  account: SignedInAccount | null;
+  checked: boolean;
+}
 
 /**
  * The local tables a start from them shows, read as soon as the database is open, before the settings
@@ -71,9 +113,23 @@ function held<T>(read: Promise<T>): Promise<T> {
   return read;
 }
 
-/** Reads the local tables, all requests at once; the user row of `uid`. */
-async function readLocalTables(uid: string | undefined): Promise<LocalTables> {
-  const userRow = held(uid ? new UserDatabase(new DatabaseHelper()).getUser(uid) : Promise.resolve(null));
+/**
+ * Reads the local tables, all requests at once; the user row of `uid`. `accountRows`: the sync and
+ * user tables, when they are read already.
+ */
+async function readLocalTables(
+  uid: string | undefined,
+  accountRows: Promise<AccountRows> = readAccountRows(),
+): Promise<LocalTables> {
+  const userRow = held(
+    uid
+      ? accountRows.then(({ users }) => {
+          const row = users.find((user) => user.userId === uid);
+          // A table that could not be read is read again, so that its failure shows.
+          return row ?? new UserDatabase(new DatabaseHelper()).getUser(uid);
+        })
+      : Promise.resolve(null),
+  );
   const setting = new SettingDatabase(new DatabaseHelper()).getItemIfExists();
   // The saves only when the stored settings allow saving: an unchanged record says the same.
   const saves = held(
@@ -83,7 +139,7 @@ async function readLocalTables(uid: string | undefined): Promise<LocalTables> {
   );
   const likes = held(new LikeDatabase(new DatabaseHelper()).getAllItems());
   const loaded = uid
-    ? new SyncDatabase(new DatabaseHelper()).loadedFor(uid)
+    ? accountRows.then((rows) => collectionsOf(rows.loaded, uid))
     : Promise.resolve(new Set<string>());
   const [settingRow, images, categories] = await Promise.all([
     setting,
@@ -132,6 +188,12 @@ export class SplashPageController extends Controller {
   private localTables: Promise<LocalTables | undefined> | undefined;
   /** Whether the database was left unopened, there being none and nobody signed in. */
   private databaseDeferred = false;
+  /** The screen the splash replaced itself with, once it has. */
+  private leftFor: SplashDestination | undefined;
+  /** Whether Auth's check found the account this start went on with gone, or another one signed in. */
+  private accountGone = false;
+  /** Settles once Auth's check has confirmed, or sent away, the account this start went on with. */
+  accountConfirmed: Promise<void> = Promise.resolve();
 
   /** The logo's opacity, 0.3 → 1.0. */
   get animation(): number {
@@ -150,10 +212,16 @@ export class SplashPageController extends Controller {
 
   override onReady(): void {
     void this.decide().then(
-      async (destination) => {
+      async (decided) => {
         // A screen whose code is still loading would open as a blank page for a moment: the splash
         // stays until it can be drawn.
         await this.destinationReady;
+        if (this.accountGone) {
+          await Promise.all([this.accountConfirmed, AuthenticationScreen.preload().catch(() => undefined)]);
+          this.dropAccountState();
+        }
+        const destination = this.accountGone ? 'signIn' : decided;
+        this.leftFor = destination;
         appNavigator.replace(DESTINATION_SCREENS[destination]);
         // A first start left the database unopened; the sign-in that follows writes to it, so it is
         // opened (and made) once the sign-in screen is out, while the user reads and picks an account.
@@ -177,6 +245,10 @@ export class SplashPageController extends Controller {
     // Without a database on the device and without an account there is nothing to read: the engine,
     // the largest download of all, is left until the sign-in screen is drawn.
     const checked = this.currentAccount();
+    let checkAnswered = false;
+    void checked.then(() => {
+      checkAnswered = true;
+    });
     // A failed load is drawn, and tried again, by the screen itself. The home page also learns which
     // pictures the cache holds, to show those first.
     let home: Promise<unknown> | undefined;
@@ -189,34 +261,105 @@ export class SplashPageController extends Controller {
       if (exists || (await checked)) await this.openDatabase();
       else this.databaseDeferred = true;
     });
+    let accountRows: Promise<AccountRows> | undefined;
+    const rows = () => (accountRows ??= readAccountRows());
+    // The database names the account it holds. Auth's check of the stored session is a round trip to
+    // the cloud (more on a cold connection), so a start with that account does not wait for it; the
+    // check's answer comes later (`confirmAccount`). Without one the check decides, as when it is
+    // already in.
+    const start: Promise<StartAccount> = opened.then(async () => {
+      if (!checkAnswered) {
+        const stored = heldAccount(await rows());
+        if (stored && !checkAnswered) return { account: stored, checked: false };
+      }
+      return { account: await checked, checked: true };
+    });
     // Where the splash goes depends on the account alone, so that screen's code is fetched as soon as
     // the account is known.
-    this.destinationReady = checked.then(async (found) => {
-      await (found ? readyForHome() : AuthenticationScreen.preload().catch(() => undefined));
+    this.destinationReady = start.then(async ({ account }) => {
+      await (account ? readyForHome() : AuthenticationScreen.preload().catch(() => undefined));
     });
     // With an account, the local tables are read while the cloud still answers: on a start with an
     // unchanged catalogue they are what the home page shows, and otherwise they are let go.
     this.localTables = held(
-      Promise.all([opened, checked]).then(([, found]) => (found ? readLocalTables(found.uid) : undefined)),
+      start.then(({ account }) => (account ? readLocalTables(account.uid, rows()) : undefined)),
     );
-    const [, , setting, account] = await Promise.all([
+    const [, , setting, { account, checked: confirmed }] = await Promise.all([
       this.getProfileImage(),
       opened,
       new SettingServices().getSettingData(),
-      checked,
+      start,
     ]);
     this.settingsFetched = setting !== null;
     if (!account) return 'signIn';
     signedInUser.set(account);
+    if (!confirmed) this.accountConfirmed = held(this.confirmAccount(account, checked));
     try {
       await this.loadDataOnInit();
+      if (confirmed) await this.rememberAccount(account.uid, rows());
     } catch (error) {
+      if (this.accountGone) return 'signIn';
       reportStartFailure(error);
       await this.takeLocalCatalogue();
       // Nothing local to show (the database cannot be opened, say) while the cloud answers: its catalogue.
       if (imageList.length === 0 && this.settingsFetched) await getServerICData();
     }
-    return 'home';
+    return this.accountGone ? 'signIn' : 'home';
+  }
+
+  /**
+   * Auth's answer for the account a start went on with before it came. The same account becomes the
+   * signed-in one. An account gone (deleted, disabled, its session revoked) or another account's
+   * session takes the user back to the sign-in screen: the work started for the account is dropped,
+   * another account's session is signed out, and the database no longer names the account, so the
+   * next start waits for Auth. Its rows stay, as a sign-in screen reached any other way leaves them;
+   * the next sign-in loads its own. Nothing happens when the account was left meanwhile (log-out).
+   */
+  private async confirmAccount(
+    stored: SignedInAccount,
+    checked: Promise<SignedInAccount | null>,
+  ): Promise<void> {
+    const pass = accountPass();
+    const confirmed = await checked;
+    if (!pass.holds) return;
+    if (confirmed?.uid === stored.uid) {
+      signedInUser.set(confirmed);
+      return;
+    }
+    this.accountGone = true;
+    await leaveAccount();
+    this.dropAccountState();
+    try {
+      await new SyncDatabase(new DatabaseHelper()).forget(ACCOUNT_COLLECTION);
+    } catch (error) {
+      reportUncaught(error);
+    }
+    if (confirmed) {
+      try {
+        await new FirebaseAuthService().signOut();
+      } catch (error) {
+        console.warn(`Sign-out did not finish: ${errorText(error)}`);
+      }
+    }
+    // Still on the splash, the splash goes to sign-in itself.
+    if (this.leftFor === 'home') appNavigator.clear(AuthenticationScreen);
+  }
+
+  /**
+   * Makes the database name the account Auth confirmed when it holds that account's user row but names
+   * none or another (a database older than the name, or one another account used last).
+   */
+  private async rememberAccount(uid: string, accountRows: Promise<AccountRows>): Promise<void> {
+    const { loaded, users } = await accountRows;
+    if (loaded.get(ACCOUNT_COLLECTION) === uid || !users.some((user) => user.userId === uid)) return;
+    await new SyncDatabase(new DatabaseHelper()).markLoaded(ACCOUNT_COLLECTION, uid);
+  }
+
+  private dropAccountState(): void {
+    runInAction(() => {
+      signedInUser.set(null);
+      currentUserRecord.set(null);
+    });
   }
 
   private async openDatabase(): Promise<void> {

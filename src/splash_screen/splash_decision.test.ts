@@ -12,11 +12,14 @@ import { appNavigator } from '../framework/navigator.ts';
 import { AuthenticationScreen, HomePage } from '../lazy_screens.ts';
 import { MemoryMessagingChannel } from '../platform/messaging/messaging.memory.ts';
 import { provideMessagingChannel } from '../platform/messaging/messaging.ts';
+import { firebaseAuth } from '../services/firebase_app.ts';
+import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { ImageDatabase } from '../services/sqlite_services/sqlite_image_data.ts';
 import { LikeDatabase } from '../services/sqlite_services/sqlite_like_data.ts';
 import { SaveDatabase } from '../services/sqlite_services/sqlite_save_data.ts';
 import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data.ts';
+import { ACCOUNT_COLLECTION, SyncDatabase } from '../services/sqlite_services/sqlite_sync_data.ts';
 import { UserDatabase } from '../services/sqlite_services/sqlite_user_data.ts';
 import {
   type CloudHarness,
@@ -360,6 +363,142 @@ describe('splash decision for a signed-in start', () => {
     await startSplash();
     expect(selectedAvatar.get()).toBe('Assets/Avatars/avatar7.png');
     await harness.preferences.remove('ProfileImage');
+  });
+});
+
+/** Holds Auth's check of the stored session (the real one) until `release`, as a slow network does. */
+function holdAuthCheck(): { release: () => void; restore: () => void } {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const check = FirebaseAuthService.prototype.currentAccount;
+  const spy = vi.spyOn(FirebaseAuthService.prototype, 'currentAccount').mockImplementation(async function (
+    this: FirebaseAuthService,
+  ) {
+    await gate;
+    return check.call(this);
+  });
+  return { release, restore: () => spy.mockRestore() };
+}
+
+/** Gives `value` after 100 ms: what a start still waiting loses a race to. */
+const later = <T>(value: T) => new Promise<T>((resolve) => setTimeout(resolve, 100, value));
+
+const heldAccountName = async () => (await new SyncDatabase().entries()).get(ACCOUNT_COLLECTION);
+
+/** Runs a whole start (the splash's `onReady`) and gives its controller once the splash has gone. */
+async function startAndLeave(): Promise<SplashPageController> {
+  freshProcess();
+  const before = appNavigator.lastChange?.serial;
+  const controller = new SplashPageController();
+  controller.onReady();
+  await eventually(() => appNavigator.lastChange?.serial !== before);
+  return controller;
+}
+
+describe('a start on the account the database names', () => {
+  it('goes home from the local tables before Auth has checked the session, then takes the checked account', async () => {
+    await filledDevice();
+    expect(await heldAccountName()).toBe(uid);
+    const check = holdAuthCheck();
+    try {
+      const { destination, snacks } = await startSplash();
+      expect(destination).toBe('home');
+      expect(snacks).toEqual([]);
+      expect(signedInUser.get()).toEqual({
+        uid,
+        email: ACCOUNT.email,
+        displayName: ACCOUNT.name,
+        photoURL: 'https://pictures.example/grace.png',
+        phoneNumber: null,
+      });
+      expect(currentUserRecord.get()?.email).toBe(ACCOUNT.email);
+      expect(firestoreReads()).toEqual(['Settings/settings']);
+      expect(imageList.length).toBe(3);
+
+      const controller = await startAndLeave();
+      expect(appNavigator.top?.name).toBe('HomePage');
+      check.release();
+      await controller.accountConfirmed;
+      expect(signedInUser.get() === firebaseAuth().currentUser).toBe(true);
+      expect(appNavigator.top?.name).toBe('HomePage');
+    } finally {
+      check.restore();
+    }
+  });
+
+  it('an account the check finds gone goes back to sign-in; the rows stay and the next start waits for Auth', async () => {
+    await filledDevice();
+    await signOutOfCloud();
+    const check = holdAuthCheck();
+    try {
+      const controller = await startAndLeave();
+      expect(appNavigator.top?.name).toBe('HomePage');
+      const mark = snackMark();
+      check.release();
+      await controller.accountConfirmed;
+      expect(appNavigator.top?.name).toBe('AuthenticationScreen');
+      expect(appNavigator.stack.map((entry) => entry.name)).toEqual(['AuthenticationScreen']);
+      expect(signedInUser.get()).toBeNull();
+      expect(currentUserRecord.get()).toBeNull();
+      expect(snacksSince(mark)).toEqual([]);
+      // Nothing local is lost; the database only stops naming the account.
+      expect(await new LikeDatabase(new DatabaseHelper()).getAllItems()).toHaveLength(1);
+      expect(await new UserDatabase(new DatabaseHelper()).getUser(uid)).not.toBeNull();
+      expect(await heldAccountName()).toBeUndefined();
+      check.restore();
+
+      const again = holdAuthCheck();
+      try {
+        freshProcess();
+        const decided = new SplashPageController().decide();
+        expect(await Promise.race([decided, later('waiting')])).toBe('waiting');
+        again.release();
+        expect(await decided).toBe('signIn');
+      } finally {
+        again.restore();
+      }
+    } finally {
+      check.restore();
+      uid = (await signInAs(harness, ACCOUNT)).uid;
+    }
+  });
+
+  it("another account's session at the check is signed out, and the held account's rows stay", async () => {
+    await filledDevice();
+    await signInAs(harness, { email: 'ada@example.com', name: 'Ada Lovelace' });
+    const check = holdAuthCheck();
+    try {
+      const controller = await startAndLeave();
+      expect(appNavigator.top?.name).toBe('HomePage');
+      check.release();
+      await controller.accountConfirmed;
+      expect(appNavigator.top?.name).toBe('AuthenticationScreen');
+      expect(firebaseAuth().currentUser).toBeNull();
+      expect(signedInUser.get()).toBeNull();
+      expect(await new LikeDatabase(new DatabaseHelper()).getAllItems()).toHaveLength(1);
+      expect(await new UserDatabase(new DatabaseHelper()).getUser(uid)).not.toBeNull();
+    } finally {
+      check.restore();
+      uid = (await signInAs(harness, ACCOUNT)).uid;
+    }
+  });
+
+  it('a database that names no account waits for the check, then names the checked one', async () => {
+    await filledDevice();
+    await new SyncDatabase().forget(ACCOUNT_COLLECTION);
+    const check = holdAuthCheck();
+    try {
+      freshProcess();
+      const decided = new SplashPageController().decide();
+      expect(await Promise.race([decided, later('waiting')])).toBe('waiting');
+      check.release();
+      expect(await decided).toBe('home');
+      expect(await heldAccountName()).toBe(uid);
+    } finally {
+      check.restore();
+    }
   });
 });
 

@@ -16,6 +16,7 @@ import { googleSignIn } from '../../platform/google_sign_in/google_sign_in.ts';
 import { accountPass, enterAccount } from '../account_fence.ts';
 import { firebaseAuth } from '../firebase_app.ts';
 import { DatabaseHelper } from '../sqlite_services/init_database.ts';
+import { ACCOUNT_COLLECTION, SyncDatabase } from '../sqlite_services/sqlite_sync_data.ts';
 import { UserDatabase } from '../sqlite_services/sqlite_user_data.ts';
 import { CloudError, CloudService, toCloudError } from './cloud_error.ts';
 import { FirebaseWebGoogleSignIn } from './firebase_google_sign_in.ts';
@@ -52,12 +53,13 @@ function withoutId(map: DataMap): DataMap {
   return copy;
 }
 
-/** Makes the map `currentUserRecord` and the one local user row. */
-async function keepUserRecord(map: DataMap): Promise<void> {
+/** Makes the map `currentUserRecord` and the one local user row, of the account this database holds. */
+async function keepUserRecord(map: DataMap, uid: string): Promise<void> {
   const record = userModelFromJson(map);
   const users = new UserDatabase(new DatabaseHelper());
   await users.deleteUser();
   await users.createUser(map);
+  await new SyncDatabase(new DatabaseHelper()).markLoaded(ACCOUNT_COLLECTION, uid);
   // The profile screen follows the record.
   runInAction(() => currentUserRecord.set(record));
 }
@@ -104,6 +106,8 @@ export class FirebaseAuthService {
       const record = userModelFromJson(stored);
       runInAction(() => currentUserRecord.set(record));
       await new UserDatabase(new DatabaseHelper()).createUser(stored);
+      // The next start shows this account from the local tables while the cloud checks its session.
+      await new SyncDatabase(new DatabaseHelper()).markLoaded(ACCOUNT_COLLECTION, user.uid);
     });
     return stored;
   }
@@ -116,7 +120,7 @@ export class FirebaseAuthService {
     const first = maps[0];
     if (!first) throw new Error('No user record for the signed-in account');
     const map = withoutId(first);
-    await pass.local(() => keepUserRecord(map));
+    await pass.local(() => keepUserRecord(map, uid));
     return map;
   }
 
@@ -127,7 +131,7 @@ export class FirebaseAuthService {
     const updated = await updateAndGetFireStoreData('User', uid, changes);
     if (!updated) return null;
     const map = withoutId(updated);
-    await pass.local(() => keepUserRecord(map));
+    await pass.local(() => keepUserRecord(map, uid));
     return map;
   }
 

@@ -16,9 +16,15 @@ export class UserDatabase {
 
   /** The first row of this user with "enableNotification" as a boolean, or none. */
   async getUser(userId: string): Promise<JsonMap | null> {
+    return (await this.getUsers()).find((user) => user.userId === userId) ?? null;
+  }
+
+  /** Every row, "enableNotification" as a boolean: a row, rarely more. */
+  async getUsers(): Promise<JsonMap[]> {
     const db = await this.dbHelper.database;
-    const [row] = await db.query(userTable.name, { where: 'userId = ?', whereArgs: [userId] });
-    return row ? { ...row, enableNotification: flagToBoolean(row.enableNotification) } : null;
+    // The whole table, as a start reads it ahead.
+    const rows = await db.query(userTable.name);
+    return rows.map((row) => ({ ...row, enableNotification: flagToBoolean(row.enableNotification) }));
   }
 
   /** Deletes the rows of every user. */

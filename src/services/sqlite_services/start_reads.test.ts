@@ -13,6 +13,7 @@ import { LikeDatabase } from './sqlite_like_data.ts';
 import { SaveDatabase } from './sqlite_save_data.ts';
 import { SettingDatabase } from './sqlite_setting_data.ts';
 import { SyncDatabase } from './sqlite_sync_data.ts';
+import { UserDatabase } from './sqlite_user_data.ts';
 import { startReads } from './start_reads.ts';
 
 /** better-sqlite3, noting every read it is asked. */
@@ -57,5 +58,6 @@ test('the reads run ahead of a start are the very statements the tables send', a
   await new SaveDatabase().getAllItems();
   await new LikeDatabase().getAllItems();
   await new SyncDatabase().loadedFor('u1');
+  await new UserDatabase().getUser('u1');
   for (const statement of startReads()) expect(driver.reads).toContainEqual(statement);
 });

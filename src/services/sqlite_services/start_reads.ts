@@ -8,6 +8,7 @@ import {
   selectAllAsJsonStatement,
   settingTable,
   syncTable,
+  userTable,
 } from './table_schema.ts';
 
 /** A table's rows as read: the maps and the records made of them. */
@@ -27,8 +28,8 @@ export const SELECT_ALL_IMAGES = selectAllAsJsonStatement(imageTable);
 
 /**
  * What a start from the local tables reads before its first screen, as the tables' own classes send it:
- * the open's check, the settings row, the catalogue, the categories, the saves, the likes and which of
- * those the database has loaded. The
+ * the open's check, the settings row, the catalogue, the categories, the saves, the likes, which of
+ * those the database has loaded and for whom, and that account's user record. The
  * database engine may run these before the app asks (see `DatabaseHelper.readAhead`).
  */
 export function startReads(): SqlStatement[] {
@@ -40,5 +41,6 @@ export function startReads(): SqlStatement[] {
     queryStatement(saveTable.name),
     queryStatement(likeTable.name),
     queryStatement(syncTable.name),
+    queryStatement(userTable.name),
   ];
 }
