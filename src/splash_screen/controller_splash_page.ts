@@ -43,6 +43,7 @@ import { SettingDatabase } from '../services/sqlite_services/sqlite_setting_data
 import {
   ACCOUNT_COLLECTION,
   collectionsOf,
+  collectionsOfOthers,
   SyncDatabase,
 } from '../services/sqlite_services/sqlite_sync_data.ts';
 import { UserDatabase } from '../services/sqlite_services/sqlite_user_data.ts';
@@ -65,6 +66,11 @@ async function readAccountRows(): Promise<AccountRows> {
     new UserDatabase(new DatabaseHelper()).getUsers().catch(() => []),
   ]);
   return { loaded, users };
+}
+
+/** The collections this database loaded last for another account than `uid`; none on a failed read. */
+async function foreignCollections(uid: string): Promise<ReadonlySet<string>> {
+  return collectionsOfOthers(await new SyncDatabase(new DatabaseHelper()).entries(), uid);
 }
 
 /** The account the database holds, as its user row tells it, or none. */
@@ -105,6 +111,8 @@ interface LocalTables {
   likes: Promise<JsonMap[]>;
   /** The collections ("Likes", "Saves") this database has loaded for the account. */
   loaded: Promise<ReadonlySet<string>>;
+  /** Those it loaded last for another account. */
+  foreign: Promise<ReadonlySet<string>>;
 }
 
 /** A read whose failure is kept for whoever uses it, and not reported as unhandled meanwhile. */
@@ -141,12 +149,15 @@ async function readLocalTables(
   const loaded = uid
     ? accountRows.then((rows) => collectionsOf(rows.loaded, uid))
     : Promise.resolve(new Set<string>());
+  const foreign = uid
+    ? accountRows.then((rows) => collectionsOfOthers(rows.loaded, uid))
+    : Promise.resolve(new Set<string>());
   const [settingRow, images, categories] = await Promise.all([
     setting,
     new ImageDatabase(new DatabaseHelper()).readAllItems(),
     new CategoryDatabase(new DatabaseHelper()).readAllItems(),
   ]);
-  return { uid, settingRow, images, categories, userRow, saves, likes, loaded };
+  return { uid, settingRow, images, categories, userRow, saves, likes, loaded, foreign };
 }
 
 /** Where the splash goes once it has decided. */
@@ -427,8 +438,11 @@ export class SplashPageController extends Controller {
         ? stored.saves.then((read) => read ?? new SaveDatabase(new DatabaseHelper()).getAllItems())
         : null;
       // An empty table this database loaded for the account means the user has none: not asked again.
-      const loaded = stored.uid === user.uid ? await stored.loaded : new Set<string>();
-      await this.checkAndGetSLLocalData(Promise.all([saves, stored.likes]), loaded);
+      const [loaded, foreign] =
+        stored.uid === user.uid
+          ? await Promise.all([stored.loaded, stored.foreign])
+          : [new Set<string>(), await foreignCollections(user.uid)];
+      await this.checkAndGetSLLocalData(Promise.all([saves, stored.likes]), loaded, foreign);
       return;
     }
     if (await getServerICData()) {
@@ -439,7 +453,7 @@ export class SplashPageController extends Controller {
       await this.takeLocalCatalogue();
     }
 
-    await this.checkAndGetSLLocalData();
+    await this.checkAndGetSLLocalData(undefined, undefined, await foreignCollections(user.uid));
   }
 
   /** `tables`: the local tables, when they have been read already. */
@@ -465,15 +479,19 @@ export class SplashPageController extends Controller {
 
   /**
    * `bookmarks`: the local saves and likes, when they are already being read; `loaded`: the collections
-   * whose empty table stands for the account's own empty list.
+   * whose empty table stands for the account's own empty list; `foreign`: those whose rows were loaded
+   * for another account, fetched again whatever they hold so that no account is shown another's.
    */
   async checkAndGetSLLocalData(
     bookmarks: Promise<Bookmarks> = this.readBookmarks(),
     loaded: ReadonlySet<string> = new Set(),
+    foreign: ReadonlySet<string> = new Set(),
   ): Promise<void> {
     const [saves, likes] = await bookmarks;
-    if (saves && saves.length === 0 && !loaded.has('Saves')) await new SaveServices().getAllSavedData();
-    if (likes.length === 0 && !loaded.has('Likes')) await new LikeServices().getAllLikedData();
+    const fetch = (collection: string, rows: JsonMap[]) =>
+      foreign.has(collection) || (rows.length === 0 && !loaded.has(collection));
+    if (saves && fetch('Saves', saves)) await new SaveServices().getAllSavedData();
+    if (fetch('Likes', likes)) await new LikeServices().getAllLikedData();
   }
 
   /** The local saves (none when the settings turn saving off) and likes. */

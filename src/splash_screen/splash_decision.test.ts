@@ -357,6 +357,42 @@ describe('splash decision for a signed-in start', () => {
     expect(firestoreReads()).toEqual(expect.arrayContaining(['Likes', 'Saves', 'Wallpaper']));
   });
 
+  it('likes and saves another account left in the tables are fetched again for the one signed in', async () => {
+    const { store } = harness.cloud;
+    await filledDevice();
+    expect((await new LikeDatabase(new DatabaseHelper()).getAllItems()).map((row) => row.user_id)).toEqual([
+      uid,
+    ]);
+    const other = await signInAs(harness, { email: 'ada@example.com', name: 'Ada Lovelace' });
+    store.setDocument(`User/${other.uid}`, {
+      userId: other.uid,
+      name: 'Ada Lovelace',
+      email: 'ada@example.com',
+      enableNotification: true,
+      mobileNumber: '',
+      photo: '',
+    });
+    store.setDocument('Likes/ada-like', {
+      img_id: 'w2',
+      img_url: 'https://pictures.example/w2.jpg',
+      isDeleted: false,
+      user_id: other.uid,
+      category_id: 'sky',
+      createdAt: MAY,
+    });
+    try {
+      const { destination } = await startSplash();
+      expect(destination).toBe('home');
+      expect(firestoreReads()).toEqual(expect.arrayContaining(['Likes', 'Saves']));
+      const likes = await new LikeDatabase(new DatabaseHelper()).getAllItems();
+      expect(likes.map((row) => [row.img_id, row.user_id])).toEqual([['w2', other.uid]]);
+      expect(await new SaveDatabase(new DatabaseHelper()).getAllItems()).toEqual([]);
+    } finally {
+      store.deleteDocument('Likes/ada-like');
+      uid = (await signInAs(harness, ACCOUNT)).uid;
+    }
+  });
+
   it('a stored avatar preference is taken before anything else', async () => {
     await filledDevice();
     await harness.preferences.set('ProfileImage', 'Assets/Avatars/avatar7.png');

@@ -45,3 +45,11 @@ export class SyncDatabase {
 export function collectionsOf(entries: ReadonlyMap<string, string>, userId: string): ReadonlySet<string> {
   return new Set([...entries].filter(([, user]) => user === userId).map(([collection]) => collection));
 }
+
+/** The collections of `entries` last loaded for an account other than `userId`: their rows are not its own. */
+export function collectionsOfOthers(
+  entries: ReadonlyMap<string, string>,
+  userId: string,
+): ReadonlySet<string> {
+  return new Set([...entries].filter(([, user]) => user !== userId).map(([collection]) => collection));
+}
