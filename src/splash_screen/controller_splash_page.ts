@@ -68,11 +68,6 @@ async function readAccountRows(): Promise<AccountRows> {
   return { loaded, users };
 }
 
-/** The collections this database loaded last for another account than `uid`; none on a failed read. */
-async function foreignCollections(uid: string): Promise<ReadonlySet<string>> {
-  return collectionsOfOthers(await new SyncDatabase(new DatabaseHelper()).entries(), uid);
-}
-
 /** The account the database holds, as its user row tells it, or none. */
 function heldAccount({ loaded, users }: AccountRows): SignedInAccount | null {
   const uid = loaded.get(ACCOUNT_COLLECTION);
@@ -109,10 +104,8 @@ interface LocalTables {
   /** None when the stored settings turn saving off. */
   saves: Promise<JsonMap[] | null>;
   likes: Promise<JsonMap[]>;
-  /** The collections ("Likes", "Saves") this database has loaded for the account. */
-  loaded: Promise<ReadonlySet<string>>;
-  /** Those it loaded last for another account. */
-  foreign: Promise<ReadonlySet<string>>;
+  /** For whom this database loaded each collection ("Likes", "Saves", ...). */
+  loaded: Promise<ReadonlyMap<string, string>>;
 }
 
 /** A read whose failure is kept for whoever uses it, and not reported as unhandled meanwhile. */
@@ -146,18 +139,13 @@ async function readLocalTables(
     ),
   );
   const likes = held(new LikeDatabase(new DatabaseHelper()).getAllItems());
-  const loaded = uid
-    ? accountRows.then((rows) => collectionsOf(rows.loaded, uid))
-    : Promise.resolve(new Set<string>());
-  const foreign = uid
-    ? accountRows.then((rows) => collectionsOfOthers(rows.loaded, uid))
-    : Promise.resolve(new Set<string>());
+  const loaded = uid ? accountRows.then((rows) => rows.loaded) : Promise.resolve(new Map<string, string>());
   const [settingRow, images, categories] = await Promise.all([
     setting,
     new ImageDatabase(new DatabaseHelper()).readAllItems(),
     new CategoryDatabase(new DatabaseHelper()).readAllItems(),
   ]);
-  return { uid, settingRow, images, categories, userRow, saves, likes, loaded, foreign };
+  return { uid, settingRow, images, categories, userRow, saves, likes, loaded };
 }
 
 /** Where the splash goes once it has decided. */
@@ -430,6 +418,11 @@ export class SplashPageController extends Controller {
       if (!this.settingsFetched) serverSetting.set(local);
     }
 
+    // For whom the likes and saves were loaded; rows loaded for another account are fetched again.
+    const entries = await (stored.uid === user.uid
+      ? stored.loaded
+      : new SyncDatabase(new DatabaseHelper()).entries());
+    const foreign = collectionsOfOthers(entries, user.uid);
     const server = requireSetting();
     if (local.updatedAt.equals(server.updatedAt)) {
       // The tables read at the start are the ones shown; the cloud fetches keep their order.
@@ -438,10 +431,7 @@ export class SplashPageController extends Controller {
         ? stored.saves.then((read) => read ?? new SaveDatabase(new DatabaseHelper()).getAllItems())
         : null;
       // An empty table this database loaded for the account means the user has none: not asked again.
-      const [loaded, foreign] =
-        stored.uid === user.uid
-          ? await Promise.all([stored.loaded, stored.foreign])
-          : [new Set<string>(), await foreignCollections(user.uid)];
+      const loaded = stored.uid === user.uid ? collectionsOf(entries, user.uid) : new Set<string>();
       await this.checkAndGetSLLocalData(Promise.all([saves, stored.likes]), loaded, foreign);
       return;
     }
@@ -453,7 +443,7 @@ export class SplashPageController extends Controller {
       await this.takeLocalCatalogue();
     }
 
-    await this.checkAndGetSLLocalData(undefined, undefined, await foreignCollections(user.uid));
+    await this.checkAndGetSLLocalData(undefined, undefined, foreign);
   }
 
   /** `tables`: the local tables, when they have been read already. */

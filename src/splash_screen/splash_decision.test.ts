@@ -96,6 +96,20 @@ function seedCloud(): void {
   store.setDocument('Saves/save-1', bookmark);
 }
 
+/** Signs a second account in, with its user document in the cloud. */
+async function signInAsAda(): Promise<{ uid: string }> {
+  const other = await signInAs(harness, { email: 'ada@example.com', name: 'Ada Lovelace' });
+  harness.cloud.store.setDocument(`User/${other.uid}`, {
+    userId: other.uid,
+    name: 'Ada Lovelace',
+    email: 'ada@example.com',
+    enableNotification: true,
+    mobileNumber: '',
+    photo: '',
+  });
+  return other;
+}
+
 /** What a new process holds before the splash runs. */
 function freshProcess(): void {
   serverSetting.set(null);
@@ -336,15 +350,7 @@ describe('splash decision for a signed-in start', () => {
     expect(firestoreReads()).toEqual(['Settings/settings']);
 
     // The same database under another account: its own likes and saves were never loaded.
-    const other = await signInAs(harness, { email: 'ada@example.com', name: 'Ada Lovelace' });
-    store.setDocument(`User/${other.uid}`, {
-      userId: other.uid,
-      name: 'Ada Lovelace',
-      email: 'ada@example.com',
-      enableNotification: true,
-      mobileNumber: '',
-      photo: '',
-    });
+    await signInAsAda();
     try {
       await startSplash();
       expect(firestoreReads()).toEqual(expect.arrayContaining(['Likes', 'Saves']));
@@ -363,15 +369,7 @@ describe('splash decision for a signed-in start', () => {
     expect((await new LikeDatabase(new DatabaseHelper()).getAllItems()).map((row) => row.user_id)).toEqual([
       uid,
     ]);
-    const other = await signInAs(harness, { email: 'ada@example.com', name: 'Ada Lovelace' });
-    store.setDocument(`User/${other.uid}`, {
-      userId: other.uid,
-      name: 'Ada Lovelace',
-      email: 'ada@example.com',
-      enableNotification: true,
-      mobileNumber: '',
-      photo: '',
-    });
+    const other = await signInAsAda();
     store.setDocument('Likes/ada-like', {
       img_id: 'w2',
       img_url: 'https://pictures.example/w2.jpg',
