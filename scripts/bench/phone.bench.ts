@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { ensureChromium } from '../../e2e/chromium.ts';
 import { PHONE_VIEWPORT } from '../../e2e/harness.ts';
 import { seedDemo } from '../../local_cloud/admin/seed.ts';
@@ -125,6 +125,52 @@ async function slowDown(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
+/** Where `PELMORA_BENCH_TRACE` asks the first run's trace of a start until the sign-in screen to go. */
+function tracePath(run: number): string | undefined {
+  const path = process.env.PELMORA_BENCH_TRACE?.trim();
+  return path && run === 0 ? path : undefined;
+}
+
+const TRACE_CATEGORIES = [
+  '-*',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-devtools.timeline.stack',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+];
+
+async function startTrace(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: 'recordAsMuchAsPossible' },
+  });
+  return cdp;
+}
+
+/** Ends the trace and writes it where DevTools' Performance panel can open it. */
+async function endTrace(cdp: CDPSession, path: string): Promise<void> {
+  const done = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await done;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  writeFileSync(path, text);
+  console.log(`trace of the first start written to ${path}`);
+}
+
 /** Waits until no byte has crossed the link for `QUIET_MS`; gives when the last one did. */
 async function networkQuiet(proxy: ShapingProxy): Promise<number> {
   const end = Date.now() + WAIT_MS;
@@ -183,9 +229,12 @@ async function oneRun(cloud: LocalCloud, proxy: ShapingProxy, run: number): Prom
     context = await launch();
     const page = context.pages()[0] ?? (await context.newPage());
     await slowDown(page);
+    const trace = tracePath(run);
+    const tracing = trace ? await startTrace(page) : undefined;
     await page.goto(`${cloud.url}/`, { waitUntil: 'commit' });
     const origin = Number(await page.evaluate('performance.timeOrigin'));
     const signInAt = await pageValue<number>(page, 'window.__phone.signIn', 'the sign-in screen');
+    if (tracing && trace) await endTrace(tracing, trace);
 
     const button = page.getByRole('button', { name: 'Signing with google' });
     await button.waitFor({ timeout: WAIT_MS });
