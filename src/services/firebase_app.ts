@@ -17,6 +17,7 @@ import {
 import type { FirebaseStorage } from 'firebase/storage';
 import { buildConfig } from '../build_config.ts';
 import { type CloudConfig, type CloudProjectOptions, cloudConfigFromEnv } from '../firebase_options.ts';
+import { keepStoredSessionHint } from './firebase_services/stored_session.ts';
 
 interface CloudHandles {
   config: CloudConfig;
@@ -155,6 +156,7 @@ export function firebaseAuth(): Auth {
     if (c.config.cloud === 'local') {
       connectAuthEmulator(auth, localCloudAddress().origin, { disableWarnings: true });
     }
+    keepStoredSessionHint(auth);
     c.auth = auth;
   }
   return c.auth;

@@ -32,6 +32,7 @@ import { ImageServices } from '../services/firebase_services/image_services.ts';
 import { LikeServices } from '../services/firebase_services/like_services.ts';
 import { SaveServices } from '../services/firebase_services/save_services.ts';
 import { SettingServices } from '../services/firebase_services/setting_services.ts';
+import { mayHaveStoredSession } from '../services/firebase_services/stored_session.ts';
 import { Messaging } from '../services/message_service/firebase_message_service.ts';
 import { SharedPreferencesHelper } from '../services/preference_service.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
@@ -193,6 +194,10 @@ export class SplashPageController extends Controller {
   private accountGone = false;
   /** Settles once Auth's check has confirmed, or sent away, the account this start went on with. */
   accountConfirmed: Promise<void> = Promise.resolve();
+  /** Auth's check, when the start went to sign-in without waiting for it. */
+  private uncheckedSignIn: Promise<SignedInAccount | null> | undefined;
+  /** Settles once a start that went to sign-in unchecked has followed Auth's answer. */
+  lateAccountFollowed: Promise<void> = Promise.resolve();
 
   /** The logo's opacity, 0.3 → 1.0. */
   get animation(): number {
@@ -222,6 +227,10 @@ export class SplashPageController extends Controller {
         const destination = this.accountGone ? 'signIn' : decided;
         this.leftFor = destination;
         appNavigator.replace(DESTINATION_SCREENS[destination]);
+        const unchecked = this.uncheckedSignIn;
+        if (destination === 'signIn' && unchecked) {
+          this.lateAccountFollowed = held(this.followLateAccount(unchecked));
+        }
         // A first start left the database unopened; the sign-in that follows writes to it, so it is
         // opened (and made) once the sign-in screen is out, while the user reads and picks an account.
         if (this.databaseDeferred) afterFirstFrame(() => void this.openDatabase());
@@ -253,11 +262,22 @@ export class SplashPageController extends Controller {
     let home: Promise<unknown> | undefined;
     const readyForHome = () =>
       (home ??= Promise.all([HomePage.preload().catch(() => undefined), readHeldPictures()]));
-    const opened = DatabaseHelper.mayExist().then(async (exists) => {
+    const sessionStored = mayHaveStoredSession();
+    // Without a session on the device, the sign-in screen is where a start most likely goes: its code
+    // is made ready while the database is looked for.
+    void sessionStored.then((stored) => {
+      if (!stored) void AuthenticationScreen.preload().catch(() => undefined);
+    });
+    const opened = Promise.all([DatabaseHelper.mayExist(), sessionStored]).then(async ([exists, hinted]) => {
       // A device with a database has most likely an account: the home page gets ready while the
       // stored session is still being checked with the cloud.
       if (exists) void readyForHome();
-      if (exists || (await checked)) await this.openDatabase();
+      // Without a database and without a session Auth ever reported here, nobody is signed in: the
+      // sign-in screen does not wait for Auth's check (a session it finds after all still goes home).
+      if (!exists && !hinted && !checkAnswered) {
+        this.databaseDeferred = true;
+        this.uncheckedSignIn = checked;
+      } else if (exists || (await checked)) await this.openDatabase();
       else this.databaseDeferred = true;
     });
     let accountRows: Promise<AccountRows> | undefined;
@@ -267,6 +287,7 @@ export class SplashPageController extends Controller {
     // check's answer comes later (`confirmAccount`). Without one the check decides, as when it is
     // already in.
     const start: Promise<StartAccount> = opened.then(async () => {
+      if (this.uncheckedSignIn) return { account: null, checked: false };
       if (!checkAnswered) {
         const stored = heldAccount(await rows());
         if (stored && !checkAnswered) return { account: stored, checked: false };
@@ -342,6 +363,29 @@ export class SplashPageController extends Controller {
     }
     // Still on the splash, the splash goes to sign-in itself.
     if (this.leftFor === 'home') appNavigator.clear(AuthenticationScreen);
+  }
+
+  /**
+   * Auth's answer for a start that went to sign-in without it. A session it finds after all (one kept
+   * before this device had the hint, say) goes where a start that waited would have gone: the account's
+   * data is loaded, then the home page replaces the sign-in screen. Nothing happens when nobody is
+   * signed in, when someone signed in meanwhile, or once the sign-in screen is gone.
+   */
+  private async followLateAccount(checked: Promise<SignedInAccount | null>): Promise<void> {
+    const account = await checked;
+    const onSignIn = () => appNavigator.top?.screen === AuthenticationScreen;
+    if (!account || signedInUser.get() || !onSignIn()) return;
+    signedInUser.set(account);
+    try {
+      await this.loadDataOnInit();
+      await this.rememberAccount(account.uid, readAccountRows());
+    } catch (error) {
+      reportStartFailure(error);
+      await this.takeLocalCatalogue();
+      if (imageList.length === 0 && this.settingsFetched) await getServerICData();
+    }
+    await HomePage.preload().catch(() => undefined);
+    if (signedInUser.get()?.uid === account.uid && onSignIn()) appNavigator.clear(HomePage);
   }
 
   /**

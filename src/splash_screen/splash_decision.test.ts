@@ -14,6 +14,7 @@ import { MemoryMessagingChannel } from '../platform/messaging/messaging.memory.t
 import { provideMessagingChannel } from '../platform/messaging/messaging.ts';
 import { firebaseAuth } from '../services/firebase_app.ts';
 import { FirebaseAuthService } from '../services/firebase_services/auth_services.ts';
+import { STORED_SESSION_KEY } from '../services/firebase_services/stored_session.ts';
 import { DatabaseHelper } from '../services/sqlite_services/init_database.ts';
 import { ImageDatabase } from '../services/sqlite_services/sqlite_image_data.ts';
 import { LikeDatabase } from '../services/sqlite_services/sqlite_like_data.ts';
@@ -595,6 +596,84 @@ describe('splash decision without an account', () => {
     } finally {
       vi.restoreAllMocks();
       uid = (await signInAs(harness, ACCOUNT)).uid;
+    }
+  });
+});
+
+describe('a fresh device and the stored session hint', () => {
+  const hint = () => harness.preferences.get(STORED_SESSION_KEY);
+
+  it('Auth keeps the hint: set by a sign-in, removed by a sign-out', async () => {
+    expect(firebaseAuth().currentUser?.uid).toBe(uid);
+    await eventually(async () => (await hint()) === '1');
+    await signOutOfCloud();
+    await eventually(async () => (await hint()) === null);
+    uid = (await signInAs(harness, ACCOUNT)).uid;
+    await eventually(async () => (await hint()) === '1');
+  });
+
+  it('without a database and without the hint, sign-in shows before Auth has checked', async () => {
+    await emptyDevice();
+    seedCloud();
+    await signOutOfCloud();
+    await eventually(async () => (await hint()) === null);
+    const check = holdAuthCheck();
+    try {
+      // The check is held: the splash leaves without it.
+      const controller = await startAndLeave();
+      expect(appNavigator.top?.screen).toBe(AuthenticationScreen);
+      expect(serverSetting.get()?.id).toBe('settings');
+      check.release();
+      await controller.lateAccountFollowed;
+      expect(appNavigator.top?.screen).toBe(AuthenticationScreen);
+      expect(signedInUser.get()).toBeNull();
+    } finally {
+      check.restore();
+      uid = (await signInAs(harness, ACCOUNT)).uid;
+    }
+  });
+
+  it('a session Auth finds without the hint still goes home, with the data loaded', async () => {
+    await emptyDevice();
+    seedCloud();
+    // A session kept before the device had the hint.
+    await eventually(async () => (await hint()) === '1');
+    await harness.preferences.remove(STORED_SESSION_KEY);
+    const check = holdAuthCheck();
+    try {
+      const controller = await startAndLeave();
+      expect(appNavigator.top?.screen).toBe(AuthenticationScreen);
+      expect(signedInUser.get()).toBeNull();
+      check.release();
+      await controller.lateAccountFollowed;
+      expect(appNavigator.top?.screen).toBe(HomePage);
+      expect(appNavigator.stack.map((entry) => entry.name)).toEqual(['HomePage']);
+      expect(signedInUser.get()?.uid).toBe(uid);
+      expect(currentUserRecord.get()?.email).toBe(ACCOUNT.email);
+      expect(imageList.length).toBe(3);
+      expect(await new LikeDatabase(new DatabaseHelper()).getAllItems()).toHaveLength(1);
+      // The next start goes home from the database before the check.
+      expect(await heldAccountName()).toBe(uid);
+    } finally {
+      check.restore();
+      await harness.preferences.set(STORED_SESSION_KEY, '1');
+    }
+  });
+
+  it('with the hint and no database, the start waits for Auth and goes home', async () => {
+    await emptyDevice();
+    seedCloud();
+    await eventually(async () => (await hint()) === '1');
+    const check = holdAuthCheck();
+    try {
+      freshProcess();
+      const decided = new SplashPageController().decide();
+      expect(await Promise.race([decided, later('waiting')])).toBe('waiting');
+      check.release();
+      expect(await decided).toBe('home');
+      expect(signedInUser.get()?.uid).toBe(uid);
+    } finally {
+      check.restore();
     }
   });
 });

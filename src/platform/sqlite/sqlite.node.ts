@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { ConnectionDriver, type RunResult, type SqliteConnection } from './connection_database.ts';
 import type { SqlStatement } from './sql_statements.ts';
@@ -95,6 +95,15 @@ export class NodeSqliteDriver extends ConnectionDriver {
 
   async documentsDirectory(): Promise<string> {
     return this.options.directory;
+  }
+
+  /** Whether the folder holds a database file; a folder that is there but cannot be read may. */
+  async mayHoldDatabases(): Promise<boolean> {
+    try {
+      return (await readdir(this.options.directory)).some((name) => name.endsWith('.db'));
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+    }
   }
 
   protected async openConnection(path: string): Promise<SqliteConnection> {
