@@ -19,6 +19,7 @@ import { AuthenticationServices } from './service_authentication_screen.ts';
 /** The sign-in screen's state and what happens after a successful sign-in. */
 export class AuthenticationScreenController extends Controller {
   signInState: Processing = Processing.done;
+  private homeCodeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     super();
@@ -38,7 +39,16 @@ export class AuthenticationScreenController extends Controller {
   override onReady(): void {
     DatabaseHelper.warmUp();
     void getDeviceId();
-    HomePage.preload().catch(() => undefined);
+    // Asking for the home page's code adds a link for each of its files, a long task on a slow phone:
+    // it waits until the screen change that brought this screen in is over.
+    this.homeCodeTimer = setTimeout(
+      () => HomePage.preload().catch(() => undefined),
+      appNavigator.lastChange?.duration ?? 0,
+    );
+  }
+
+  override onClose(): void {
+    clearTimeout(this.homeCodeTimer);
   }
 
   /** Runs the whole sign-in flow for the registered screen controller; failures are shown, never passed on. */
