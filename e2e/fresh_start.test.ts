@@ -9,7 +9,13 @@ import {
   newPhoneContext,
   type Page,
 } from './harness.ts';
-import { seedDemoCatalogue, seedSettings, signInThroughPicker } from './journey_support.ts';
+import {
+  accountButton,
+  clickClosing,
+  seedDemoCatalogue,
+  seedSettings,
+  signInThroughPicker,
+} from './journey_support.ts';
 
 /** Where the web preference store keeps the hint that Auth holds a session. */
 const HINT_KEY = 'CapacitorStorage.StoredSession';
@@ -71,10 +77,16 @@ async function newStart(): Promise<Page> {
   return page;
 }
 
-/** Leaves the app, so that its SQLite worker lets go of the files, and deletes the local database. */
-async function deleteLocalDatabase(): Promise<void> {
-  await page.goto(`${cloud.url}/manifest.webmanifest`);
-  await page.evaluate(async () => {
+/**
+ * Leaves the app, so that its SQLite worker lets go of the files, and deletes the local database (and,
+ * with `hint: false`, the stored session hint) from a page of the origin that is not the app.
+ */
+async function deleteLocalDatabase(options: { hint: boolean }): Promise<void> {
+  for (const open of context.pages()) await open.close();
+  const scratch = await context.newPage();
+  await scratch.goto(`${cloud.url}/manifest.webmanifest`);
+  if (!options.hint) await scratch.evaluate((key) => localStorage.removeItem(key), HINT_KEY);
+  await scratch.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const deadline = Date.now() + 10_000;
     for (;;) {
@@ -88,6 +100,16 @@ async function deleteLocalDatabase(): Promise<void> {
       }
     }
   });
+  await scratch.close();
+}
+
+/** Signs in from the sign-in screen on show, through the local account picker, and waits for home. */
+async function signInFromScreen(account: { email: string }): Promise<void> {
+  const button = page.getByRole('button', { name: 'Signing with google' });
+  const [popup] = await Promise.all([page.waitForEvent('popup'), button.click()]);
+  await popup.getByText(account.email, { exact: true }).waitFor();
+  await clickClosing(popup, accountButton(account.email));
+  await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
 }
 
 beforeAll(async () => {
@@ -125,7 +147,7 @@ describe('a start on a fresh profile', () => {
     // Auth answers (nobody), the screen stays, and a sign-in goes home.
     await page.evaluate(() => (window as unknown as { __releaseAuthStore: () => void }).__releaseAuthStore());
     expect(await page.getByTestId('authentication-screen').count()).toBe(1);
-    await signInThroughPicker(page, cloud, account);
+    await signInFromScreen(account);
     await waitForLoadedTiles(page);
     expect(await page.evaluate((key) => localStorage.getItem(key), HINT_KEY)).toBe('1');
   });
@@ -137,7 +159,7 @@ describe('a start on a fresh profile', () => {
     await waitForLoadedTiles(page);
 
     // The hint, and no local database: the start waits for Auth and never shows sign-in.
-    await deleteLocalDatabase();
+    await deleteLocalDatabase({ hint: true });
     await newStart();
     await page.addInitScript(HOLD_AUTH_STORE);
     await page.goto(cloud.url);
@@ -149,8 +171,7 @@ describe('a start on a fresh profile', () => {
     expect(await freshState()).toMatchObject({ signInShown: false });
 
     // A session kept before the device had the hint: sign-in first, then home once Auth has checked.
-    await deleteLocalDatabase();
-    await page.evaluate((key) => localStorage.removeItem(key), HINT_KEY);
+    await deleteLocalDatabase({ hint: false });
     await newStart();
     await page.addInitScript(HOLD_AUTH_STORE);
     await page.goto(cloud.url);
