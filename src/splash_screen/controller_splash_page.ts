@@ -268,13 +268,13 @@ export class SplashPageController extends Controller {
     void sessionStored.then((stored) => {
       if (!stored) void AuthenticationScreen.preload().catch(() => undefined);
     });
-    const opened = Promise.all([DatabaseHelper.mayExist(), sessionStored]).then(async ([exists, hinted]) => {
+    const opened = DatabaseHelper.mayExist().then(async (exists) => {
       // A device with a database has most likely an account: the home page gets ready while the
       // stored session is still being checked with the cloud.
       if (exists) void readyForHome();
       // Without a database and without a session Auth ever reported here, nobody is signed in: the
       // sign-in screen does not wait for Auth's check (a session it finds after all still goes home).
-      if (!exists && !hinted && !checkAnswered) {
+      if (!exists && !checkAnswered && !(await sessionStored) && !checkAnswered) {
         this.databaseDeferred = true;
         this.uncheckedSignIn = checked;
       } else if (exists || (await checked)) await this.openDatabase();
