@@ -6,12 +6,10 @@ import { afterFirstFrame } from '../framework/frames.ts';
 import { useController } from '../framework/route_context.tsx';
 import { h } from '../framework/scaling.ts';
 import { openDetailPage } from '../home_screen/home_navigation.ts';
-import type { ImageModel } from '../models/image_model.ts';
 import { BackIconButton } from '../ui_kit/header_band.tsx';
 import { COLOUR_CHIPS } from './colour_chips.ts';
 import { SearchController } from './controller_search_page.ts';
 import { SearchResultsGrid } from './search_results_grid.tsx';
-import { SearchTile } from './search_tile.tsx';
 import './search_page.css';
 
 /** Height of the solid part of the header (the field, the chips and the count), as in the style sheet. */
@@ -180,14 +178,13 @@ const Results = observer(function Results(props: { controller: SearchController 
   const last = useRef(found);
   if (controller.hasQuery) last.current = found;
   const results = last.current;
-  // One tap handler for every tile and every list: a tile whose wallpaper stays from one key to the
-  // next is not drawn again.
+  // One tap handler for every list: the grid tells which cell was tapped.
   const shown = useRef(results);
   shown.current = results;
-  const [onTap] = useState(() => (image: ImageModel) => {
+  const [onTap] = useState(() => (index: number) => {
     const list = shown.current;
-    const index = list.indexOf(image);
-    if (index < 0) return;
+    const image = list[index];
+    if (!image) return;
     controller.rememberWords();
     openDetailPage(list, image, index);
   });
@@ -195,16 +192,11 @@ const Results = observer(function Results(props: { controller: SearchController 
     <>
       <SearchResultsGrid
         testId="search-grid"
-        count={results.length}
+        list={results}
+        onTap={onTap}
         concealed={found.length === 0}
-        // Cells keep their tiles from one query to the next: a key brings new pictures, not new tiles.
-        cellKey={String}
         topInset={h(HEADER_UNITS)}
         scrollKey={`${controller.words}\u0000${controller.chip ?? ''}`}
-        renderCell={(index) => {
-          const image = results[index];
-          return image ? <SearchTile image={image} onTap={onTap} /> : null;
-        }}
       />
       {controller.hasQuery && found.length === 0 && (
         <div className="pelmora-search-empty" data-testid="search-empty">
