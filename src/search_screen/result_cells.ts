@@ -1,5 +1,5 @@
 import { Curves } from '../framework/curves.ts';
-import { afterPaint } from '../framework/frames.ts';
+import { nextFrame } from '../framework/frames.ts';
 import { sharedElementName } from '../framework/route_context.tsx';
 import type { ImageModel } from '../models/image_model.ts';
 import { reportPictureShown } from '../platform/service_worker/picture_shown.ts';
@@ -56,6 +56,47 @@ function errorMark(): HTMLDivElement {
 }
 
 /**
+ * The tiles whose pictures are asked for once the frame that shows their placeholders is out, one a
+ * task: asking for a picture costs the page a few milliseconds, and a frame or the next key can come
+ * between two of them.
+ */
+class PictureAsks {
+  private readonly waiting = new Set<ResultTile>();
+  private cancelFrame: (() => void) | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Asks for `tile`'s picture after the next frame; gives a function that takes it back. */
+  add(tile: ResultTile): () => void {
+    this.waiting.add(tile);
+    // Tiles given a wallpaper now wait for the frame that shows them, whatever waits already.
+    if (!this.cancelFrame) {
+      clearTimeout(this.timer);
+      this.cancelFrame = nextFrame(() => {
+        this.cancelFrame = undefined;
+        this.timer = setTimeout(this.run, 0);
+      });
+    }
+    return () => this.waiting.delete(tile);
+  }
+
+  dispose(): void {
+    this.waiting.clear();
+    this.cancelFrame?.();
+    this.cancelFrame = undefined;
+    clearTimeout(this.timer);
+  }
+
+  private readonly run = () => {
+    const [next] = this.waiting;
+    if (next) {
+      this.waiting.delete(next);
+      next.ask();
+    }
+    if (this.waiting.size > 0) this.timer = setTimeout(this.run, 0);
+  };
+}
+
+/**
  * One cell and its tile: the other grids' look (the rounded picture, the pulsing logo while it
  * loads, the fade-in, the error mark), made once and given another wallpaper by setting attributes.
  */
@@ -75,7 +116,7 @@ class ResultTile {
   private cancelAsk: (() => void) | undefined;
   private fade: Animation | undefined;
 
-  constructor() {
+  constructor(private readonly asks: PictureAsks) {
     this.cell.className = 'pelmora-grid-cell pelmora-search-cell';
     const button = this.button;
     button.type = 'button';
@@ -131,7 +172,7 @@ class ResultTile {
     // the element, hidden under the placeholder, until then: taking it out would cost the key's frame.
     if (this.askedBefore) {
       this.box.removeAttribute('data-asked');
-      this.cancelAsk = afterPaint(() => this.ask());
+      this.cancelAsk = this.asks.add(this);
     } else {
       this.ask();
     }
@@ -149,7 +190,7 @@ class ResultTile {
     this.fade?.cancel();
   }
 
-  private ask(): void {
+  ask(): void {
     this.cancelAsk = undefined;
     const node = this.picture;
     this.box.setAttribute('data-asked', '');
@@ -206,6 +247,7 @@ export class ResultCells {
   private spare: RowSlot[] = [];
   private geometry: CellGeometry | null = null;
   private named = false;
+  private readonly asks = new PictureAsks();
 
   constructor(private readonly content: HTMLElement) {}
 
@@ -290,6 +332,7 @@ export class ResultCells {
   }
 
   dispose(): void {
+    this.asks.dispose();
     for (const slot of [...this.rows, ...this.spare]) {
       for (const tile of slot.tiles) tile.dispose();
       slot.element.remove();
@@ -303,7 +346,7 @@ export class ResultCells {
     element.className = 'pelmora-grid-row';
     element.style.left = '0';
     element.style.right = '0';
-    const tiles = Array.from({ length: columns }, () => new ResultTile());
+    const tiles = Array.from({ length: columns }, () => new ResultTile(this.asks));
     return { element, row: -1, tiles };
   }
 

@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { gridColumns } from '../category_detail_screen/lazy_wallpaper_grid.tsx';
@@ -9,7 +10,7 @@ import '../home_screen/wallpaper_tile.css';
 import type { ImageModel } from '../models/image_model.ts';
 import '../ui_kit/fade_animation.css';
 import '../ui_kit/network_picture.css';
-import { ResultCells } from './result_cells.ts';
+import { type CellGeometry, ResultCells } from './result_cells.ts';
 import './search_page.css';
 
 /** Between rows and between columns, plain pixels; the grid rows' gap in the shared style sheet. */
@@ -44,14 +45,17 @@ export function rowsInView(
 }
 
 export interface SearchResultsGridProps {
-  /** The wallpapers the cells show, in order. */
-  list: readonly ImageModel[];
+  /**
+   * The wallpapers the cells show, in order: read in a reaction of the grid's own, so that a new list
+   * redraws the cells at once, outside React.
+   */
+  list: () => readonly ImageModel[];
+  /** A change of it scrolls the grid back to its top: another list stands in the cells. Read as `list`. */
+  scrollKey: () => string;
   /** A tap on the tile of cell `index`. */
   onTap: (index: number) => void;
   /** Top inset in pixels (room for the header laid over it). */
   topInset: number;
-  /** A change of it scrolls the grid back to its top: another list stands in the cells. */
-  scrollKey: string;
   /** Out of sight and out of reach, its cells kept for the next list. */
   concealed: boolean;
   testId: string;
@@ -65,40 +69,55 @@ export interface SearchResultsGridProps {
  * had, and scrolling gives the rows that leave the view to the rows that come in.
  */
 export const SearchResultsGrid = observer(function SearchResultsGrid(props: SearchResultsGridProps) {
-  const { list, onTap, topInset, scrollKey } = props;
+  const { list, scrollKey, onTap, topInset } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const cells = useRef<ResultCells | null>(null);
   const columns = gridColumns(viewport.width, 0);
-  const rows = Math.ceil(list.length / columns);
   const cellWidth = Math.max(0, (viewport.width - SPACING * (columns - 1)) / columns);
   const cellHeight = (cellWidth * 3) / 2;
   const pitch = cellHeight + SPACING;
   const active = useIsActiveScreen();
 
-  // What the scroll handler draws with: the props of the last draw.
-  const drawn = useRef({ list, geometry: { columns, cellWidth, cellHeight, pitch, topInset }, rows });
+  // What the cells are drawn with: the list of the last reaction, the geometry of the last render.
+  const drawn = useRef<{ list: readonly ImageModel[]; geometry: CellGeometry; height: number }>({
+    list: [],
+    geometry: { columns, cellWidth, cellHeight, pitch, topInset },
+    height: -1,
+  });
+  drawn.current.geometry = { columns, cellWidth, cellHeight, pitch, topInset };
   // Where the last scroll event left the grid: reading the offset as the grid draws would lay the
   // page out.
   const lastTop = useRef(0);
-  const scrolledFor = useRef(scrollKey);
   const tapRef = useRef(onTap);
   tapRef.current = onTap;
 
-  const draw = () => {
-    const target = cells.current;
-    if (!target) return;
-    const { list: shown, geometry, rows: count } = drawn.current;
+  const wantedRows = () => {
+    const { list: shown, geometry } = drawn.current;
     const layout: RowsLayout = {
       topInset: geometry.topInset,
       pitch: geometry.pitch,
       cellHeight: geometry.cellHeight,
-      rows: count,
+      rows: Math.ceil(shown.length / geometry.columns),
       viewHeight: viewport.height,
     };
     // The rows a key shows at the top; one more at each end once the user scrolls.
     const top = lastTop.current;
-    const { first, last } = rowsInView(top, layout, top === 0 ? 0 : 1);
+    return rowsInView(top, layout, top === 0 ? 0 : 1);
+  };
+  const draw = () => {
+    const target = cells.current;
+    const node = content.current;
+    if (!target || !node) return;
+    const state = drawn.current;
+    const { list: shown, geometry } = state;
+    const rows = Math.ceil(shown.length / geometry.columns);
+    const height = rows === 0 ? 0 : geometry.topInset + rows * geometry.pitch - SPACING;
+    if (height !== state.height) {
+      state.height = height;
+      node.style.height = `${height}px`;
+    }
+    const { first, last } = wantedRows();
     target.show(shown, first, last, geometry);
   };
   const drawRef = useRef(draw);
@@ -121,22 +140,34 @@ export const SearchResultsGrid = observer(function SearchResultsGrid(props: Sear
       tapRef.current(index);
     };
     node.addEventListener('click', onClick);
+    let scrolledFor: string | null = null;
+    // A new list draws the cells in the reaction that brings it, before React draws anything.
+    const stop = reaction(
+      () => ({ shown: list(), key: scrollKey() }),
+      ({ shown, key }) => {
+        drawn.current.list = shown;
+        if (scrolledFor !== null && scrolledFor !== key) {
+          if (scroller.current && lastTop.current !== 0) scroller.current.scrollTop = 0;
+          lastTop.current = 0;
+        }
+        scrolledFor = key;
+        drawRef.current();
+      },
+      { fireImmediately: true, equals: (a, b) => a.shown === b.shown && a.key === b.key },
+    );
     return () => {
+      stop();
       node.removeEventListener('click', onClick);
       made.dispose();
       cells.current = null;
     };
-  }, []);
+  }, [list, scrollKey]);
 
+  // Another size of the window: the cells are drawn again in their new places.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the geometry is read through `drawn`.
   useLayoutEffect(() => {
-    drawn.current = { list, geometry: { columns, cellWidth, cellHeight, pitch, topInset }, rows };
-    if (scrolledFor.current !== scrollKey) {
-      scrolledFor.current = scrollKey;
-      if (scroller.current && lastTop.current !== 0) scroller.current.scrollTop = 0;
-      lastTop.current = 0;
-    }
     drawRef.current();
-  }, [list, columns, cellWidth, cellHeight, pitch, topInset, rows, scrollKey]);
+  }, [columns, cellWidth, cellHeight, pitch, topInset]);
 
   // Named while the screen is shown, so that the tile of the wallpaper the detail page comes back
   // from flies home; the names go with the next list or scroll. Hidden, the screen names nothing:
@@ -153,28 +184,17 @@ export const SearchResultsGrid = observer(function SearchResultsGrid(props: Sear
       lastTop.current = node.scrollTop;
       const target = cells.current;
       if (!target) return;
-      const { geometry, rows: count } = drawn.current;
-      const top = lastTop.current;
-      const wanted = rowsInView(
-        top,
-        {
-          topInset: geometry.topInset,
-          pitch: geometry.pitch,
-          cellHeight: geometry.cellHeight,
-          rows: count,
-          viewHeight: viewport.height,
-        },
-        top === 0 ? 0 : 1,
-      );
+      const wanted = wantedRowsRef.current();
       const now = target.range;
       if (wanted.first !== now.first || wanted.last !== now.last) drawRef.current();
     };
     node.addEventListener('scroll', onScroll, { passive: true });
     return () => node.removeEventListener('scroll', onScroll);
   }, []);
+  const wantedRowsRef = useRef(wantedRows);
+  wantedRowsRef.current = wantedRows;
   useKeptScrollPosition(scroller, { topInset, rowPitch: pitch, columns }, () => undefined);
 
-  const height = rows === 0 ? 0 : topInset + rows * pitch - SPACING;
   return (
     <div
       ref={scroller}
@@ -183,7 +203,7 @@ export const SearchResultsGrid = observer(function SearchResultsGrid(props: Sear
       data-concealed={props.concealed ? 'true' : undefined}
       inert={props.concealed}
     >
-      <div ref={content} className="pelmora-scroller-content" style={{ height }} />
+      <div ref={content} className="pelmora-scroller-content" />
     </div>
   );
 });
