@@ -58,6 +58,9 @@ export class SearchController extends Controller {
       index: observableRef,
       results: computed,
       hasQuery: computed,
+      hasResults: computed,
+      nothingFound: computed,
+      hasWords: computed,
       suggestedTags: computed,
       setWords: action,
       toggleChip: action,
@@ -85,6 +88,20 @@ export class SearchController extends Controller {
   /** Whether anything is asked: words or a colour. */
   get hasQuery(): boolean {
     return this.chip !== null || searchWords(this.words).length > 0;
+  }
+
+  /** Whether anything is found: what a screen that is not drawn again at every key watches. */
+  get hasResults(): boolean {
+    return this.results.length > 0;
+  }
+
+  /** Whether something is asked and nothing found. */
+  get nothingFound(): boolean {
+    return this.hasQuery && this.index !== null && this.results.length === 0;
+  }
+
+  get hasWords(): boolean {
+    return this.words !== '';
   }
 
   /** What the words and the colour find; none before the index is ready. */

@@ -1,10 +1,16 @@
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { gridColumns } from '../category_detail_screen/lazy_wallpaper_grid.tsx';
 import '../category_detail_screen/lazy_wallpaper_grid.css';
 import { useKeptScrollPosition } from '../framework/kept_scroll_position.ts';
+import { useIsActiveScreen } from '../framework/route_context.tsx';
 import { viewport } from '../framework/scaling.ts';
-import { GridCellWidth } from '../ui_kit/grid_cell_width.ts';
+import '../home_screen/wallpaper_tile.css';
+import type { ImageModel } from '../models/image_model.ts';
+import '../ui_kit/fade_animation.css';
+import '../ui_kit/network_picture.css';
+import { type CellGeometry, ResultCells } from './result_cells.ts';
 import './search_page.css';
 
 /** Between rows and between columns, plain pixels; the grid rows' gap in the shared style sheet. */
@@ -39,14 +45,17 @@ export function rowsInView(
 }
 
 export interface SearchResultsGridProps {
-  count: number;
-  /** The identity of cell `index`: a cell keeps its element while its index is in view. */
-  cellKey: (index: number) => string;
-  renderCell: (index: number) => ReactNode;
+  /**
+   * The wallpapers the cells show, in order: read in a reaction of the grid's own, so that a new list
+   * redraws the cells at once, outside React.
+   */
+  list: () => readonly ImageModel[];
+  /** A change of it scrolls the grid back to its top: another list stands in the cells. Read as `list`. */
+  scrollKey: () => string;
+  /** A tap on the tile of cell `index`. */
+  onTap: (index: number) => void;
   /** Top inset in pixels (room for the header laid over it). */
   topInset: number;
-  /** A change of it scrolls the grid back to its top: another list stands in the cells. */
-  scrollKey: string;
   /** Out of sight and out of reach, its cells kept for the next list. */
   concealed: boolean;
   testId: string;
@@ -55,89 +64,137 @@ export interface SearchResultsGridProps {
 /**
  * The search's results in the lazy wallpaper grid's look (its columns, 2:3 cells and gaps), laid out
  * by arithmetic: every row is as tall as a cell, so the rows in view follow from the scroll position
- * and the list's height from its length, whatever the length. A key typed redraws only the rows in
- * view, in the cells they had; scrolling mounts a row more at each end.
+ * and the list's height from its length, whatever the length. The cells are drawn by `ResultCells`,
+ * outside React: a key typed sets the attributes of the tiles in view in one pass, in the cells they
+ * had, and scrolling gives the rows that leave the view to the rows that come in.
  */
 export const SearchResultsGrid = observer(function SearchResultsGrid(props: SearchResultsGridProps) {
-  const { count, cellKey, renderCell, topInset, scrollKey } = props;
+  const { list, scrollKey, onTap, topInset } = props;
   const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const cells = useRef<ResultCells | null>(null);
   const columns = gridColumns(viewport.width, 0);
-  const rows = Math.ceil(count / columns);
   const cellWidth = Math.max(0, (viewport.width - SPACING * (columns - 1)) / columns);
   const cellHeight = (cellWidth * 3) / 2;
   const pitch = cellHeight + SPACING;
-  const layout: RowsLayout = { topInset, pitch, cellHeight, rows, viewHeight: viewport.height };
-  const layoutRef = useRef(layout);
-  layoutRef.current = layout;
+  const active = useIsActiveScreen();
 
-  // Where the last scroll event left the grid, for the list it was scrolled in: reading the offset
-  // as the grid draws would lay the page out.
-  const [scrolled, setScrolled] = useState({ key: scrollKey, top: 0 });
-  const offset = scrolled.key === scrollKey ? scrolled.top : 0;
-  const scrolledFor = useRef(scrollKey);
+  // What the cells are drawn with: the list of the last reaction, the geometry of the last render.
+  const drawn = useRef<{ list: readonly ImageModel[]; geometry: CellGeometry; height: number }>({
+    list: [],
+    geometry: { columns, cellWidth, cellHeight, pitch, topInset },
+    height: -1,
+  });
+  drawn.current.geometry = { columns, cellWidth, cellHeight, pitch, topInset };
+  // Where the last scroll event left the grid: reading the offset as the grid draws would lay the
+  // page out.
   const lastTop = useRef(0);
+  const tapRef = useRef(onTap);
+  tapRef.current = onTap;
+
+  const wantedRows = () => {
+    const { list: shown, geometry } = drawn.current;
+    const layout: RowsLayout = {
+      topInset: geometry.topInset,
+      pitch: geometry.pitch,
+      cellHeight: geometry.cellHeight,
+      rows: Math.ceil(shown.length / geometry.columns),
+      viewHeight: viewport.height,
+    };
+    // The rows a key shows at the top; one more at each end once the user scrolls.
+    const top = lastTop.current;
+    return rowsInView(top, layout, top === 0 ? 0 : 1);
+  };
+  const draw = () => {
+    const target = cells.current;
+    const node = content.current;
+    if (!target || !node) return;
+    const state = drawn.current;
+    const { list: shown, geometry } = state;
+    const rows = Math.ceil(shown.length / geometry.columns);
+    const height = rows === 0 ? 0 : geometry.topInset + rows * geometry.pitch - SPACING;
+    if (height !== state.height) {
+      state.height = height;
+      node.style.height = `${height}px`;
+    }
+    const { first, last } = wantedRows();
+    target.show(shown, first, last, geometry);
+  };
+  const drawRef = useRef(draw);
+  drawRef.current = draw;
+
   useLayoutEffect(() => {
-    if (scrolledFor.current === scrollKey) return;
-    scrolledFor.current = scrollKey;
-    if (scroller.current && lastTop.current !== 0) scroller.current.scrollTop = 0;
-  }, [scrollKey]);
+    const node = content.current;
+    if (!node) return;
+    const made = new ResultCells(node);
+    cells.current = made;
+    // One handler for every tile: a cell knows its index.
+    const onClick = (event: MouseEvent) => {
+      const target = event.target;
+      const cell = target instanceof Element ? target.closest('[data-cell]') : null;
+      if (!cell || !node.contains(cell)) return;
+      const index = Number(cell.getAttribute('data-cell'));
+      if (!Number.isInteger(index)) return;
+      // The tiles in view are named for the flight only now, not at every key.
+      made.nameTiles(true);
+      tapRef.current(index);
+    };
+    node.addEventListener('click', onClick);
+    let scrolledFor: string | null = null;
+    // A new list draws the cells in the reaction that brings it, before React draws anything.
+    const stop = reaction(
+      () => ({ shown: list(), key: scrollKey() }),
+      ({ shown, key }) => {
+        drawn.current.list = shown;
+        if (scrolledFor !== null && scrolledFor !== key) {
+          if (scroller.current && lastTop.current !== 0) scroller.current.scrollTop = 0;
+          lastTop.current = 0;
+        }
+        scrolledFor = key;
+        drawRef.current();
+      },
+      { fireImmediately: true, equals: (a, b) => a.shown === b.shown && a.key === b.key },
+    );
+    return () => {
+      stop();
+      node.removeEventListener('click', onClick);
+      made.dispose();
+      cells.current = null;
+    };
+  }, [list, scrollKey]);
+
+  // Another size of the window: the cells are drawn again in their new places.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the geometry is read through `drawn`.
+  useLayoutEffect(() => {
+    drawRef.current();
+  }, [columns, cellWidth, cellHeight, pitch, topInset]);
+
+  // Named while the screen is shown, so that the tile of the wallpaper the detail page comes back
+  // from flies home; the names go with the next list or scroll. Hidden, the screen names nothing:
+  // the detail page holds the names then.
+  useLayoutEffect(() => {
+    cells.current?.nameTiles(active);
+  }, [active]);
 
   useEffect(() => {
     const node = scroller.current;
     if (!node) return;
     // Drawn again only when another row comes into view.
     const onScroll = () => {
-      const top = node.scrollTop;
-      lastTop.current = top;
-      const key = scrolledFor.current;
-      setScrolled((last) => {
-        if (last.key !== key) return { key, top };
-        const before = rowsInView(last.top, layoutRef.current, 1);
-        const after = rowsInView(top, layoutRef.current, 1);
-        return before.first === after.first && before.last === after.last ? last : { key, top };
-      });
+      lastTop.current = node.scrollTop;
+      const target = cells.current;
+      if (!target) return;
+      const wanted = wantedRowsRef.current();
+      const now = target.range;
+      if (wanted.first !== now.first || wanted.last !== now.last) drawRef.current();
     };
     node.addEventListener('scroll', onScroll, { passive: true });
     return () => node.removeEventListener('scroll', onScroll);
   }, []);
+  const wantedRowsRef = useRef(wantedRows);
+  wantedRowsRef.current = wantedRows;
   useKeptScrollPosition(scroller, { topInset, rowPitch: pitch, columns }, () => undefined);
 
-  // The rows a key shows at the top; one more at each end once the user scrolls.
-  const { first, last } = rowsInView(offset, layout, offset === 0 ? 0 : 1);
-  const rowElements: ReactNode[] = [];
-  for (let row = first; row <= last; row++) {
-    const cells: ReactNode[] = [];
-    for (let column = 0; column < columns; column++) {
-      const index = row * columns + column;
-      if (index >= count) break;
-      cells.push(
-        <div
-          key={cellKey(index)}
-          data-cell={index}
-          className="pelmora-grid-cell pelmora-search-cell"
-          style={{ width: cellWidth, height: cellHeight }}
-        >
-          {renderCell(index)}
-        </div>,
-      );
-    }
-    rowElements.push(
-      <div
-        key={row}
-        data-row={row}
-        className="pelmora-grid-row"
-        style={{
-          left: 0,
-          right: 0,
-          height: cellHeight,
-          transform: `translateY(${topInset + row * pitch}px)`,
-        }}
-      >
-        {cells}
-      </div>,
-    );
-  }
-  const height = rows === 0 ? 0 : topInset + rows * pitch - SPACING;
   return (
     <div
       ref={scroller}
@@ -146,9 +203,7 @@ export const SearchResultsGrid = observer(function SearchResultsGrid(props: Sear
       data-concealed={props.concealed ? 'true' : undefined}
       inert={props.concealed}
     >
-      <div className="pelmora-scroller-content" style={{ height }}>
-        <GridCellWidth.Provider value={cellWidth}>{rowElements}</GridCellWidth.Provider>
-      </div>
+      <div ref={content} className="pelmora-scroller-content" />
     </div>
   );
 });

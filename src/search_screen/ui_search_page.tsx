@@ -1,17 +1,16 @@
 import { Check, History, Search, X } from 'lucide-react';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { type CSSProperties, type RefObject, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { DetailPageController } from '../detail_screen/controller_detail_page.ts';
 import { afterFirstFrame } from '../framework/frames.ts';
 import { useController } from '../framework/route_context.tsx';
 import { h } from '../framework/scaling.ts';
 import { openDetailPage } from '../home_screen/home_navigation.ts';
-import type { ImageModel } from '../models/image_model.ts';
 import { BackIconButton } from '../ui_kit/header_band.tsx';
 import { COLOUR_CHIPS } from './colour_chips.ts';
 import { SearchController } from './controller_search_page.ts';
 import { SearchResultsGrid } from './search_results_grid.tsx';
-import { SearchTile } from './search_tile.tsx';
 import './search_page.css';
 
 /** Height of the solid part of the header (the field, the chips and the count), as in the style sheet. */
@@ -32,15 +31,28 @@ function announcement(controller: SearchController): string {
   return `${count} ${count === 1 ? 'wallpaper' : 'wallpapers'}${colour ? ` · ${colour}` : ''}`;
 }
 
-// The field's icons are made once: the field draws again at every key.
+// The field's icons are made once.
 const SEARCH_ICON = <Search className="pelmora-search-field-icon" size={20} aria-hidden="true" />;
 const CLEAR_ICON = <X size={18} aria-hidden="true" />;
 
-const SearchField = observer(function SearchField(props: {
-  controller: SearchController;
-  field: RefObject<HTMLInputElement | null>;
-}) {
+/**
+ * The words' field. The browser keeps what is typed, so that a key draws no component: the words
+ * the controller is given elsewhere (a suggestion, the clear button) are written to the field.
+ */
+function SearchField(props: { controller: SearchController; field: RefObject<HTMLInputElement | null> }) {
   const { controller, field } = props;
+  useLayoutEffect(
+    () =>
+      reaction(
+        () => controller.words,
+        (words) => {
+          const node = field.current;
+          if (node && node.value !== words) node.value = words;
+        },
+        { fireImmediately: true },
+      ),
+    [controller, field],
+  );
   return (
     <div className="pelmora-search-field">
       {SEARCH_ICON}
@@ -53,7 +65,6 @@ const SearchField = observer(function SearchField(props: {
         aria-label="Search wallpapers"
         placeholder="Search wallpapers"
         data-testid="search-field"
-        value={controller.words}
         onChange={(event) => controller.setWords(event.currentTarget.value)}
         onKeyDown={(event) => {
           if (event.key !== 'Enter') return;
@@ -61,20 +72,30 @@ const SearchField = observer(function SearchField(props: {
           event.currentTarget.blur();
         }}
       />
-      {/* Hidden rather than left out while there are no words: the first key only shows it. */}
-      <button
-        type="button"
-        className="pelmora-plain-button pelmora-search-clear"
-        aria-label="Clear the words"
-        hidden={controller.words === ''}
-        onClick={() => {
-          controller.setWords('');
-          field.current?.focus();
-        }}
-      >
-        {CLEAR_ICON}
-      </button>
+      <ClearButton controller={controller} field={field} />
     </div>
+  );
+}
+
+/** Hidden rather than left out while there are no words: the first key only shows it. */
+const ClearButton = observer(function ClearButton(props: {
+  controller: SearchController;
+  field: RefObject<HTMLInputElement | null>;
+}) {
+  const { controller, field } = props;
+  return (
+    <button
+      type="button"
+      className="pelmora-plain-button pelmora-search-clear"
+      aria-label="Clear the words"
+      hidden={!controller.hasWords}
+      onClick={() => {
+        controller.setWords('');
+        field.current?.focus();
+      }}
+    >
+      {CLEAR_ICON}
+    </button>
   );
 });
 
@@ -174,44 +195,46 @@ const Suggestions = observer(function Suggestions(props: {
  */
 const Results = observer(function Results(props: { controller: SearchController }) {
   const { controller } = props;
-  const found = controller.results;
-  // While nothing is asked the cells keep the last results, out of sight: the first key of the next
-  // search fills them in place.
-  const last = useRef(found);
-  if (controller.hasQuery) last.current = found;
-  const results = last.current;
-  // One tap handler for every tile and every list: a tile whose wallpaper stays from one key to the
-  // next is not drawn again.
-  const shown = useRef(results);
-  shown.current = results;
-  const [onTap] = useState(() => (image: ImageModel) => {
-    const list = shown.current;
-    const index = list.indexOf(image);
-    if (index < 0) return;
+  // Read by the grid in a reaction of its own: a key redraws the cells, not this component. While
+  // nothing is asked the cells keep the last results, out of sight: the first key of the next search
+  // fills them in place.
+  const [list] = useState(() => {
+    let last = controller.results;
+    return () => {
+      const found = controller.results;
+      if (controller.hasQuery) last = found;
+      return last;
+    };
+  });
+  const [scrollKey] = useState(() => () => `${controller.words}\u0000${controller.chip ?? ''}`);
+  // One tap handler for every list: the grid tells which cell was tapped.
+  const [onTap] = useState(() => (index: number) => {
+    const shown = list();
+    const image = shown[index];
+    if (!image) return;
     controller.rememberWords();
-    openDetailPage(list, image, index);
+    openDetailPage(shown, image, index);
   });
   return (
     <>
       <SearchResultsGrid
         testId="search-grid"
-        count={results.length}
-        concealed={found.length === 0}
-        // Cells keep their tiles from one query to the next: a key brings new pictures, not new tiles.
-        cellKey={String}
+        list={list}
+        scrollKey={scrollKey}
+        onTap={onTap}
+        concealed={!controller.hasResults}
         topInset={h(HEADER_UNITS)}
-        scrollKey={`${controller.words}\u0000${controller.chip ?? ''}`}
-        renderCell={(index) => {
-          const image = results[index];
-          return image ? <SearchTile image={image} onTap={onTap} /> : null;
-        }}
       />
-      {controller.hasQuery && found.length === 0 && (
-        <div className="pelmora-search-empty" data-testid="search-empty">
-          <p>{announcement(controller)}</p>
-        </div>
-      )}
+      {controller.nothingFound && <EmptyState controller={controller} />}
     </>
+  );
+});
+
+const EmptyState = observer(function EmptyState(props: { controller: SearchController }) {
+  return (
+    <div className="pelmora-search-empty" data-testid="search-empty">
+      <p>{announcement(props.controller)}</p>
+    </div>
   );
 });
 
@@ -230,7 +253,7 @@ const Counts = observer(function Counts(props: { controller: SearchController })
   );
 });
 
-// Made once: the screen draws again at every key, and the back button never changes.
+// Made once: the back button never changes.
 const BACK_BUTTON = <BackIconButton />;
 
 /** Finds wallpapers of the catalogue the app holds by words, tags, category or colour, as the user types. */
@@ -245,13 +268,28 @@ export const SearchScreen = observer(function SearchScreen() {
     controller.setWords(words);
     field.current?.focus({ preventScroll: true });
   });
+  const page = useRef<HTMLDivElement>(null);
+  // What the screen shows, for whoever waits for a search to be drawn; written, not drawn, as it
+  // changes at every key.
+  useLayoutEffect(
+    () =>
+      reaction(
+        () => (controller.index === null ? null : `${controller.words}\u0000${controller.chip ?? ''}`),
+        (shown) => {
+          if (shown === null) page.current?.removeAttribute('data-shown');
+          else page.current?.setAttribute('data-shown', shown);
+        },
+        { fireImmediately: true },
+      ),
+    [controller],
+  );
   const ready = controller.index !== null;
   return (
     <div
+      ref={page}
       className="pelmora-search"
       data-testid="search-page"
       data-ready={ready ? 'true' : 'false'}
-      data-shown={ready ? `${controller.words}\u0000${controller.chip ?? ''}` : undefined}
     >
       {ready && <Results controller={controller} />}
       <Suggestions controller={controller} fill={fill} hidden={controller.hasQuery} />
