@@ -623,6 +623,8 @@ describe('a fresh device and the stored session hint', () => {
       const controller = await startAndLeave();
       expect(appNavigator.top?.screen).toBe(AuthenticationScreen);
       expect(serverSetting.get()?.id).toBe('settings');
+      // The database is made once the sign-in screen is out, for the sign-in that follows.
+      await eventually(() => DatabaseHelper.mayExist());
       check.release();
       await controller.lateAccountFollowed;
       expect(appNavigator.top?.screen).toBe(AuthenticationScreen);
